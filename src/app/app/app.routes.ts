@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+
+// The screens register their routes here as they arrive.
+export const routes: Routes = [];

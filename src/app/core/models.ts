@@ -1,0 +1,159 @@
+/**
+ * The plain records and enumerations that the whole client passes around, stores and observes.
+ * Field names are binding: they are the column names of the local tables and the keys of the
+ * persisted JSON form of a conversation.
+ */
+
+export enum Orientation {
+  Portait = 0,
+  Landscape = 1,
+}
+
+export enum ConversationType {
+  Special = 1,
+  Group = 2,
+  User = 3,
+}
+
+export enum MessageActionType {
+  edit = 1,
+  delete = 2,
+  forward = 3,
+  copy = 4,
+}
+
+export enum OfflineActionType {
+  new = 1,
+  delete = 2,
+  edit = 3,
+}
+
+export enum EditorMode {
+  new = 1,
+  edit = 2,
+}
+
+export enum HubAction {
+  New = 1,
+  Update = 2,
+  Delete = 3,
+  Seen = 4,
+}
+
+export enum ToastKind {
+  Success = 0,
+  Failure = 1,
+}
+
+/** One entry of the conversations list. */
+export interface Conversation {
+  /** Absent for a listed conversation that has no messages yet. */
+  id?: number;
+  /** Display name; also the key of the stored row. */
+  name: string;
+  userId?: number;
+  groupId?: number;
+  specialTypeId?: number;
+  type?: ConversationType;
+  /** The server's date-time text, unchanged. */
+  lastMessageSendAt?: string;
+  totalUnseen: number;
+  latestMessage?: string;
+}
+
+/** One chat message. */
+export interface IMessage {
+  /** Null for a message just composed and not yet queued; a local id while queued offline. */
+  messageId: number | null;
+  conversationId: number;
+  /** Present on hub messages and composed ones, absent on REST pages. */
+  conversationName?: string;
+  senderId: number;
+  senderName: string;
+  recipientId: number;
+  recipientName?: string;
+  /** Plain text; line breaks stand as "<br>" or "<br/>". */
+  text: string;
+  htmlText: string;
+  /** Absent while the server has not accepted the message. */
+  sentAt?: string;
+  seen: boolean;
+  edited: boolean;
+  editedAt?: string;
+  deleted: boolean;
+  deletedAt?: string;
+  info?: string;
+  /** Display form of htmlText after the allow-list sanitiser; never sent to the server. */
+  safeHtml?: unknown;
+  /** Day-group label under which the thread shows the message. */
+  timeZone?: string;
+}
+
+/** The logged-in user on this device. The stored and kept password is always empty. */
+export interface Credentials {
+  username: string;
+  userId: number | null;
+  password: string;
+  server: string;
+  token: string;
+  userFullName: string | null;
+}
+
+export function blankCredentials(): Credentials {
+  return { username: '', userId: null, password: '', server: '', token: '', userFullName: null };
+}
+
+/** The user's settings; at most one stored row. */
+export interface Configuration {
+  id?: number;
+  enableDarkMode: boolean;
+  enableNotifications: boolean;
+  offline: boolean;
+}
+
+export function defaultConfiguration(): Configuration {
+  return { enableDarkMode: false, enableNotifications: true, offline: false };
+}
+
+/** One queued action, keyed by the message it concerns. */
+export interface OfflineAction {
+  messageId: number;
+  action: OfflineActionType;
+  conversation: Conversation;
+}
+
+/** A queued action joined with its stored message, as handed to the replay. */
+export interface OfflineActionItem {
+  message?: IMessage;
+  action: OfflineActionType;
+  conversation: Conversation;
+}
+
+/** Running total of one timed stage. */
+export interface MetricRecord {
+  process: string;
+  numberOfCalls: number;
+  totalTime: number;
+}
+
+/** A change to a message as the hub reports it; a Seen event carries only conversationId and messageId. */
+export interface HubEvent {
+  action: HubAction;
+  message: Partial<IMessage>;
+}
+
+export interface MessageActionEvent {
+  messageId: number;
+  actionType: MessageActionType;
+}
+
+export interface NetworkStatus {
+  connected: boolean;
+  connectionType: string;
+}
+
+/** A push token row; nothing in the client writes one, the wipe clears them. */
+export interface PushNotificationToken {
+  id: number;
+  token: string;
+}
