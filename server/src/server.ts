@@ -1,0 +1,143 @@
+/**
+ * The development chat server as a library: `startServer(options)` starts it and hands back its
+ * address, its in-memory state and `close()`. The CLI (main.ts), `npm start` and every test use it.
+ */
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { ChatActions, type Presence } from './actions';
+import { FaultQueue } from './faults';
+import { type ExpiredTokenReply, addBodyParsers, redactUrl, sendError } from './http';
+import { ChatError, ChatState } from './org';
+import { registerRest } from './rest';
+import { type Seed, defaultSeedPath, readSeedFile, validateSeed } from './seed';
+import { makeCertificate } from './tls';
+
+export interface ServerOptions {
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Address to listen on; loopback unless told otherwise. */
+  host?: string;
+  /** Serve HTTPS with a self-signed certificate made at start (default: plain HTTP). */
+  https?: boolean;
+  /** The organisation to start with; else `seedFile`; else the demo seed. */
+  seed?: Seed;
+  seedFile?: string;
+  /** The admin and fault API under /__admin/ (default on). */
+  admin?: boolean;
+  /** A built app to serve at "/", with unknown GET paths falling back to its index.html. */
+  staticDir?: string;
+  /** One log line per request (secrets masked); default off. */
+  logRequests?: boolean;
+  log?: (line: string) => void;
+  /** How an invalid or expired token is answered (default "status": 401 with {"text":"invalid-token"}). */
+  expiredTokenReply?: ExpiredTokenReply;
+  /** Messages per history page (default 50). */
+  pageSize?: number;
+}
+
+export interface ServerSettings {
+  expiredTokenReply: ExpiredTokenReply;
+  pageSize: number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  state: ChatState;
+  /** Settings a test may change while the server runs. */
+  settings: ServerSettings;
+  faults: FaultQueue;
+  close(): Promise<void>;
+}
+
+/** Paths that never fall back to the app's index.html. */
+const SERVER_PATHS = /^\/(api|signalr|__admin)(\/|$)/i;
+
+function loadSeed(options: ServerOptions): Seed {
+  if (options.seed) return validateSeed(structuredClone(options.seed));
+  return readSeedFile(options.seedFile ?? defaultSeedPath());
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const state = new ChatState(loadSeed(options));
+  const settings: ServerSettings = {
+    expiredTokenReply: options.expiredTokenReply ?? 'status',
+    pageSize: options.pageSize ?? 50,
+  };
+  const faults = new FaultQueue();
+
+  const base = { logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 } as const;
+  const app = (options.https
+    ? Fastify({ ...base, https: makeCertificate() })
+    : Fastify(base)) as unknown as FastifyInstance;
+
+  addBodyParsers(app);
+  await app.register(cors, {
+    origin: true,
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    maxAge: 600,
+  });
+
+  if (options.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      log(
+        `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      );
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
+    if (error instanceof ChatError) return sendError(reply, error.status, error.message);
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500)
+      log(`Error in ${request.method} ${redactUrl(request.url)}: ${error.stack ?? error.message}`);
+    return sendError(reply, status, status >= 500 ? 'An error has occurred.' : error.message);
+  });
+
+  faults.install(app);
+
+  const presence: Presence = { callClients: () => undefined, hasActiveConnection: () => false };
+  const actions = new ChatActions(state, presence);
+  registerRest(app, state, actions, settings);
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
+  if (staticDir) {
+    if (!existsSync(resolve(staticDir, 'index.html'))) throw new Error(`No index.html in ${staticDir}`);
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (staticDir && (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return sendError(reply, 404, `No resource at ${request.method} ${path}`);
+  });
+
+  app.addHook('onClose', async () => faults.releaseStalls());
+
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const url = `${options.https ? 'https' : 'http'}://${urlHost(host)}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    state,
+    settings,
+    faults,
+    close: () => (closing ??= app.close()),
+  };
+}
