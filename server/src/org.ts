@@ -104,7 +104,7 @@ export interface MessageTarget {
 export class ChatError extends Error {
   constructor(
     message: string,
-    readonly status: 400 | 403 | 404 = 400,
+    readonly status: 400 | 401 | 403 | 404 = 400,
   ) {
     super(message);
   }

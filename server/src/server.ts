@@ -4,12 +4,15 @@
  */
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ChatActions, type Presence } from './actions';
+import { ChatActions } from './actions';
+import { registerAdmin } from './admin';
 import { FaultQueue } from './faults';
 import { type ExpiredTokenReply, addBodyParsers, redactUrl, sendError } from './http';
+import { ChatHub, DEFAULT_HUB_OPTIONS, type HubOptions } from './hub/hub';
 import { ChatError, ChatState } from './org';
 import { registerRest } from './rest';
 import { type Seed, defaultSeedPath, readSeedFile, validateSeed } from './seed';
@@ -36,6 +39,8 @@ export interface ServerOptions {
   expiredTokenReply?: ExpiredTokenReply;
   /** Messages per history page (default 50). */
   pageSize?: number;
+  /** Hub timings and the replay buffer; tests shorten the keep-alive interval. */
+  hub?: Partial<HubOptions>;
 }
 
 export interface ServerSettings {
@@ -50,6 +55,7 @@ export interface RunningServer {
   /** Settings a test may change while the server runs. */
   settings: ServerSettings;
   faults: FaultQueue;
+  hub: ChatHub;
   close(): Promise<void>;
 }
 
@@ -107,9 +113,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   faults.install(app);
 
-  const presence: Presence = { callClients: () => undefined, hasActiveConnection: () => false };
-  const actions = new ChatActions(state, presence);
+  const hub = new ChatHub(state, { ...DEFAULT_HUB_OPTIONS, ...options.hub }, log);
+  const actions = new ChatActions(state, hub);
+  hub.useActions(actions);
   registerRest(app, state, actions, settings);
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  hub.register(app);
+  if (options.admin ?? true) registerAdmin(app, state, hub, actions, faults);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticDir) {
@@ -124,7 +134,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return sendError(reply, 404, `No resource at ${request.method} ${path}`);
   });
 
-  app.addHook('onClose', async () => faults.releaseStalls());
+  app.addHook('preClose', async () => {
+    hub.close();
+    faults.releaseStalls();
+  });
 
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
@@ -138,6 +151,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     state,
     settings,
     faults,
+    hub,
     close: () => (closing ??= app.close()),
   };
 }
