@@ -1,0 +1,65 @@
+import { Injectable, inject } from '@angular/core';
+
+import { KeyValueStore } from '../platform/key-value-store';
+
+/** One record handed over in memory from one screen to the next. */
+export interface CacheEntry {
+  key: string;
+  item: object;
+  /** When set, the first `get` of the key takes the entry away. */
+  useOnlyOnce: boolean;
+}
+
+/**
+ * Hands records from one screen to the next: an in-memory list of keyed entries, and a JSON layer
+ * over the persisted key-value store for what must survive a restart.
+ */
+@Injectable({ providedIn: 'root' })
+export class CacheService {
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly entries: CacheEntry[] = [];
+
+  /** Stores the record under the key; a key stored before keeps its place in the list. */
+  store(key: string, item: object, useOnlyOnce: boolean): void {
+    const existing = this.entries.find((entry) => entry.key === key);
+    if (existing) {
+      existing.item = item;
+      existing.useOnlyOnce = useOnlyOnce;
+    } else {
+      this.entries.push({ key, item, useOnlyOnce });
+    }
+  }
+
+  /**
+   * A shallow copy of the record stored under the key, or undefined. A once-only entry is removed
+   * in the same step, so no second reader ever receives it.
+   */
+  get<T extends object>(key: string): T | undefined {
+    const index = this.entries.findIndex((entry) => entry.key === key);
+    if (index < 0) return undefined;
+    const entry = this.entries[index];
+    if (entry.useOnlyOnce) this.entries.splice(index, 1);
+    return shallowCopy(entry.item) as T;
+  }
+
+  /** Persists the JSON text of the value; a value without a JSON form (undefined) removes the key. */
+  setItem(key: string, value: unknown): void {
+    const text = JSON.stringify(value) as string | undefined;
+    if (text === undefined) {
+      this.keyValueStore.removeItem(key);
+    } else {
+      this.keyValueStore.setItem(key, text);
+    }
+  }
+
+  /** The persisted value, or undefined when the key is missing or empty. Text that is not JSON throws. */
+  getItem<T = unknown>(key: string): T | undefined {
+    const text = this.keyValueStore.getItem(key);
+    if (text === null || text === '') return undefined;
+    return JSON.parse(text) as T;
+  }
+}
+
+function shallowCopy(item: object): object {
+  return Array.isArray(item) ? [...item] : { ...item };
+}

@@ -1,0 +1,170 @@
+import { prepareOutgoingText, sanitizeDisplayHtml } from './sanitize';
+
+describe('prepareOutgoingText', () => {
+  it.each([
+    ['plain text', 'hello', 'hello'],
+    ['references decoded, then the ampersand written as one', 'a &amp; b', 'a &amp; b'],
+    ['a bare ampersand', 'a & b', 'a &amp; b'],
+    ['a bare less-than', '1 < 2', '1 &lt; 2'],
+    ['a bare greater-than', '2 > 1', '2 &gt; 1'],
+    ['encoded markup stays text', '&lt;b&gt;x&lt;/b&gt;', '&lt;b&gt;x&lt;/b&gt;'],
+    ['numeric references', '&#60;i&#62; &#x26;', '&lt;i&gt; &amp;'],
+    ['other references become their characters', 'caf&eacute;&nbsp;!', 'caf\u00e9\u00a0!'],
+    ['quotes stay as typed', `"it's"`, `"it's"`],
+    ['tags dropped, text kept', '<b>x</b>', 'x'],
+    ['nested formatting', '<p>one <i>two</i></p><div>three</div>', 'one twothree'],
+    ['script content dropped', '<script>x</script>y', 'y'],
+    ['style content dropped', '<style>p{color:red}</style>z', 'z'],
+    ['attributes go with their tags', '<img src=x onerror="alert(1)">hi', 'hi'],
+    ['comments dropped', 'a<!-- note -->b', 'ab'],
+  ])('%s', (_case, input, expected) => {
+    expect(prepareOutgoingText(input)).toBe(expected);
+  });
+
+  it.each([
+    ['two lines and a final newline', 'one\ntwo\n', 'one<br>two'],
+    ['two final newlines keep one break', 'one\n\n', 'one<br>'],
+    ['breaks inside stay', 'a\n\nb', 'a<br><br>b'],
+    ['a leading newline stays', '\nx', '<br>x'],
+    ['Windows line ends count as one newline', 'a\r\nb\r\n', 'a<br>b'],
+    ['a typed <br> tag is markup, not a line break', 'a<br>b', 'ab'],
+    ['only a newline', '\n', ''],
+    ['empty text', '', ''],
+  ])('line breaks: %s', (_case, input, expected) => {
+    expect(prepareOutgoingText(input)).toBe(expected);
+  });
+});
+
+describe('sanitizeDisplayHtml', () => {
+  /** Parses the output the way the view will draw it. */
+  function parse(html: string): HTMLElement {
+    const holder = document.createElement('div');
+    holder.innerHTML = sanitizeDisplayHtml(html);
+    return holder;
+  }
+
+  function activeParts(root: HTMLElement): string[] {
+    const found: string[] = [];
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      const tag = element.tagName.toLowerCase();
+      if (
+        [
+          'script',
+          'style',
+          'iframe',
+          'object',
+          'embed',
+          'form',
+          'input',
+          'button',
+          'svg',
+          'math',
+          'base',
+          'meta',
+          'link',
+          'textarea',
+          'select',
+        ].includes(tag)
+      ) {
+        found.push(tag);
+      }
+      for (const attribute of Array.from(element.attributes)) {
+        const value = attribute.value.toLowerCase();
+        if (attribute.name.startsWith('on')) found.push(`${tag}[${attribute.name}]`);
+        if (/^\s*(javascript|vbscript|data:text)/.test(value))
+          found.push(`${tag}[${attribute.name}=${value}]`);
+        if (/expression|url\(|javascript/.test(value)) found.push(`${tag}[${attribute.name}=${value}]`);
+      }
+    }
+    return found;
+  }
+
+  it.each([
+    ['image error handler', '<img src="x.png" onerror="alert(1)">'],
+    ['javascript: link', '<a href="javascript:alert(1)">click</a>'],
+    ['javascript: link with tabs and case', '<a href=" JaVa&#09;ScRiPt:alert(1)">click</a>'],
+    ['vbscript: link', '<a href="vbscript:msgbox(1)">click</a>'],
+    ['data: html link', '<a href="data:text/html,<script>alert(1)</script>">x</a>'],
+    ['svg onload', '<svg onload="alert(1)"><circle r="4"/></svg>'],
+    ['svg script', '<svg><script>alert(1)</script></svg>'],
+    ['iframe', '<iframe src="https://evil.example"></iframe>'],
+    ['iframe srcdoc', '<iframe srcdoc="<script>alert(1)</script>"></iframe>'],
+    ['script', '<script>alert(1)</script>ok'],
+    ['style element', '<style>body{display:none}</style>ok'],
+    ['style expression', '<span style="width: expression(alert(1))">x</span>'],
+    ['style url', '<div style="background-image: url(javascript:alert(1))">x</div>'],
+    ['style url in colour', '<span style="color: url(https://evil.example/t)">x</span>'],
+    ['form with input', '<form action="https://evil.example"><input name="pw"><button>go</button></form>'],
+    ['object and embed', '<object data="x.swf"></object><embed src="x.swf">'],
+    ['meta refresh', '<meta http-equiv="refresh" content="0;url=https://evil.example">'],
+    ['base href', '<base href="https://evil.example/">'],
+    ['event handler on formatting', '<b onmouseover="alert(1)">bold</b>'],
+    ['image with javascript src', '<img src="javascript:alert(1)">'],
+    ['math with link', '<math><mi xlink:href="javascript:alert(1)">x</mi></math>'],
+    ['mutation through noscript', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">'],
+  ])('removes active content: %s', (_case, input) => {
+    expect(activeParts(parse(input))).toEqual([]);
+  });
+
+  it.each([
+    ['bold and italics', '<b>b</b><i>i</i><strong>s</strong><em>e</em><u>u</u><s>x</s>'],
+    ['line breaks', 'one<br>two<br>three'],
+    ['paragraphs and blocks', '<p>p</p><div>d</div><blockquote>q</blockquote>'],
+    ['lists', '<ul><li>a</li></ul><ol><li>b</li></ol>'],
+    ['code', '<pre><code>x = 1</code></pre>'],
+    ['font colour', '<font color="#ff0000" face="Arial">red</font>'],
+    ['coloured span', '<span style="color: red; font-weight: bold">x</span>'],
+    ['http image', '<img src="https://chat.example/a.png" alt="a">'],
+    ['data image', '<img src="data:image/png;base64,iVBORw0KGgo=" alt="dot">'],
+    ['escaped text', '1 &lt; 2 &amp;&amp; 3 &gt; 2'],
+  ])('keeps formatting: %s', (_case, input) => {
+    const expected = document.createElement('div');
+    expected.innerHTML = input;
+    expect(parse(input).innerHTML).toBe(expected.innerHTML);
+  });
+
+  it('keeps only harmless declarations of a style', () => {
+    const span = parse(
+      '<span style="position: fixed; color: rgb(1, 2, 3); top: 0; font-size: 14px">x</span>',
+    ).querySelector('span');
+    expect(span?.getAttribute('style')).toBe('color: rgb(1, 2, 3); font-size: 14px');
+  });
+
+  it('opens safe links outside the app without a reference back to it', () => {
+    const root = parse('<a href="https://chat.example/x">x</a><a href="mailto:a@b.example">m</a>');
+    const links = Array.from(root.querySelectorAll('a'));
+    expect(links.map((a) => a.getAttribute('href'))).toEqual([
+      'https://chat.example/x',
+      'mailto:a@b.example',
+    ]);
+    for (const link of links) {
+      expect(link.getAttribute('target')).toBe('_blank');
+      expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    }
+  });
+
+  it('keeps the text of a link whose address it drops, with no target', () => {
+    const link = parse('<a href="javascript:alert(1)" target="_top">click</a>').querySelector('a');
+    expect(link?.textContent).toBe('click');
+    expect(link?.hasAttribute('href')).toBe(false);
+    expect(link?.hasAttribute('target')).toBe(false);
+  });
+
+  it.each([
+    ['relative link', '<a href="/logout">x</a>', 'a', 'href'],
+    ['image from a file URL', '<img src="file:///etc/passwd">', 'img', 'src'],
+    ['image from a data URL that is not an image', '<img src="data:text/html,hi">', 'img', 'src'],
+  ])('drops addresses outside the allowed schemes: %s', (_case, input, tag, attribute) => {
+    expect(parse(input).querySelector(tag)?.hasAttribute(attribute)).toBe(false);
+  });
+
+  it('drops ids and names that could shadow the page', () => {
+    const root = parse('<img name="cookie" id="x" src="https://chat.example/a.png"><b class="toolbar">b</b>');
+    expect(root.querySelector('[id], [name], [class]')).toBeNull();
+  });
+
+  it('does not alter what the outgoing step produces', () => {
+    const prepared = prepareOutgoingText('a & <b>b</b>\nc < d');
+    expect(sanitizeDisplayHtml(prepared)).toBe(prepared);
+  });
+});

@@ -1,0 +1,178 @@
+import DOMPurify from 'dompurify';
+
+/**
+ * The two sanitising steps of the client, both on DOMPurify:
+ * - outgoing text loses all markup before it goes to the hub;
+ * - the server's HTML of a message keeps only harmless formatting before it is drawn.
+ * Each step has its own DOMPurify instance, so hooks of one never leak into the other.
+ */
+
+type Purifier = typeof DOMPurify;
+
+let stripper: Purifier | undefined;
+let displayPurifier: Purifier | undefined;
+
+/**
+ * Turns what the user typed into the text the hub takes: markup removed (script and style lose
+ * their content too), character references read as the characters they stand for, then "&", "<"
+ * and ">" written as references, every newline as "<br>", and one "<br>" at the very end dropped.
+ */
+export function prepareOutgoingText(text: string): string {
+  stripper ??= DOMPurify(window);
+  // A fragment rather than a string: DOMPurify hands back markup-free input unparsed, so
+  // references would stay encoded and a bare "&" or ">" unescaped.
+  const fragment = stripper.sanitize(text, {
+    ALLOWED_TAGS: [],
+    ALLOWED_ATTR: [],
+    KEEP_CONTENT: true,
+    RETURN_DOM_FRAGMENT: true,
+  });
+  const plain = fragment?.textContent ?? '';
+  return escapeMarkupCharacters(plain).replace(/\n/g, '<br>').replace(/<br>$/, '');
+}
+
+function escapeMarkupCharacters(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const DISPLAY_TAGS = [
+  'a',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'strike',
+  'del',
+  'ins',
+  'mark',
+  'small',
+  'sub',
+  'sup',
+  'span',
+  'font',
+  'p',
+  'div',
+  'br',
+  'hr',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'code',
+  'pre',
+  'img',
+  'table',
+  'caption',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+];
+
+const DISPLAY_ATTRIBUTES = [
+  'href',
+  'src',
+  'alt',
+  'title',
+  'color',
+  'face',
+  'size',
+  'style',
+  'width',
+  'height',
+  'align',
+  'colspan',
+  'rowspan',
+];
+
+/** Where a link may lead and where an image may come from; everything else is dropped. */
+const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i;
+const SAFE_IMAGE = /^(?:https?:|data:image\/)/i;
+
+/** Inline styles keep colours, fonts and alignment only: nothing that can place or load anything. */
+const STYLE_PROPERTIES = new Set([
+  'color',
+  'background-color',
+  'font-weight',
+  'font-style',
+  'font-size',
+  'font-family',
+  'text-decoration',
+  'text-align',
+]);
+const STYLE_VALUE = /^[\w\s#.,%'"()-]*$/;
+const STYLE_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla']);
+
+/**
+ * The display form of a message's HTML: formatting, line breaks and images stay; scripts, event
+ * handlers, frames, forms, javascript: links and every other active part go. Links that stay open
+ * outside the app, without handing it a reference to the app's window.
+ */
+export function sanitizeDisplayHtml(html: string): string {
+  displayPurifier ??= createDisplayPurifier();
+  return displayPurifier.sanitize(html, {
+    ALLOWED_TAGS: DISPLAY_TAGS,
+    ALLOWED_ATTR: DISPLAY_ATTRIBUTES,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    KEEP_CONTENT: true,
+  });
+}
+
+function createDisplayPurifier(): Purifier {
+  const purifier = DOMPurify(window);
+  purifier.addHook('uponSanitizeAttribute', (element, event) => {
+    const value = compactUrl(event.attrValue);
+    const tag = element.nodeName.toLowerCase();
+    if (event.attrName === 'href') {
+      event.keepAttr = tag === 'a' && SAFE_LINK.test(value);
+    } else if (event.attrName === 'src') {
+      event.keepAttr = tag === 'img' && SAFE_IMAGE.test(value);
+    } else if (event.attrName === 'style') {
+      event.attrValue = safeStyle(event.attrValue);
+      event.keepAttr = event.attrValue !== '';
+    }
+  });
+  purifier.addHook('afterSanitizeAttributes', (element) => {
+    if (element.nodeName.toLowerCase() === 'a' && element.hasAttribute('href')) {
+      element.setAttribute('target', '_blank');
+      element.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  return purifier;
+}
+
+/** The URL without blanks and control characters, which browsers skip inside a scheme. */
+function compactUrl(url: string): string {
+  return [...url].filter((char) => char > ' ' && !/\s/.test(char)).join('');
+}
+
+function safeStyle(style: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon < 0) continue;
+    const property = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim();
+    if (STYLE_PROPERTIES.has(property) && isSafeStyleValue(value)) kept.push(`${property}: ${value}`);
+  }
+  return kept.join('; ');
+}
+
+function isSafeStyleValue(value: string): boolean {
+  if (value === '' || !STYLE_VALUE.test(value)) return false;
+  for (const call of value.matchAll(/([\w-]*)\s*\(/g)) {
+    if (!STYLE_FUNCTIONS.has(call[1].toLowerCase())) return false;
+  }
+  return true;
+}
