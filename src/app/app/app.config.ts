@@ -9,6 +9,7 @@ import { provideIonicAngular } from '@ionic/angular';
 
 import { routes } from './app.routes';
 import { platformProviders } from '../platform/platform-providers';
+import { provideRequestInterceptor } from '../net/request-interceptor';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,6 +18,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideIonicAngular(),
     provideHttpClient(withInterceptorsFromDi()),
+    ...provideRequestInterceptor(),
     ...platformProviders,
   ],
 };

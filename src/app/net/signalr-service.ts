@@ -1,0 +1,365 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+
+import { ConsoleLogger } from '../core/console-logger';
+import { InterComm } from '../core/inter-comm';
+import { HubAction, HubEvent, IMessage, OfflineActionItem, OfflineActionType } from '../core/models';
+import { prepareOutgoingText } from '../core/sanitize';
+import { DeviceInfo } from '../platform/device-info';
+import { Repository } from '../repository/repository';
+import { HubConnection, HubConnectionFactory, HubProxy, HubStartOptions } from './hub-connection';
+import { errorText, redactToken, tokenOfQuery } from './redact';
+
+/** Argument of the hub method `send`; a conversation without id travels by its user, group or special type. */
+export interface SendArgument {
+  SenderId: number;
+  ConversationId?: number;
+  NewConversationGroupId?: number;
+  NewConversationSpecialTypeId?: number;
+  NewConversationUserId?: number;
+  Text: string;
+}
+
+export interface UpdateArgument {
+  MessageId: number;
+  UserId: number;
+  Text: string;
+}
+
+export interface DeleteArgument {
+  MessageId: number;
+  UserId: number;
+}
+
+export interface SeenArgument {
+  ConversationId: number;
+  RecipientId: number;
+  MessageId: number;
+}
+
+/** A message object as the hub delivers it. */
+export interface HubMessage {
+  MessageId: number;
+  Text: string;
+  HtmlText: string;
+  RecipientId: number;
+  SentAt?: string;
+  SenderId: number;
+  RecipientName?: string;
+  SenderName: string;
+  Deleted: boolean;
+  DeletedAt?: string;
+  Edited: boolean;
+  EditedAt?: string;
+  ConversationId: number;
+  ConversationName?: string;
+  Seen: boolean;
+  Info?: string;
+}
+
+interface HubCall {
+  /** Diagnostic marker written when the call has to set the connection up first. */
+  marker: string;
+  method: string;
+  argument?: object;
+  prepare?: () => void;
+  onFailure?: (error: string) => void;
+  afterInvoke?: (connection: HubConnection) => void;
+}
+
+const HUB_NAME = 'chathub';
+const HUB_PATH = '/signalr/hubs';
+export const RECONNECT_DELAY_MS = 5000;
+
+// Padded-JSON requests would run script sent by the server; both transports work without them.
+const FIRST_START: HubStartOptions = {
+  transport: ['webSockets', 'longPolling'],
+  withCredentials: false,
+  jsonp: false,
+  waitForPageLoad: false,
+};
+const RESTART: HubStartOptions = {
+  transport: ['webSockets', 'longPolling'],
+  jsonp: false,
+  waitForPageLoad: false,
+};
+
+const HUB_TO_MESSAGE: [keyof HubMessage, keyof IMessage][] = [
+  ['MessageId', 'messageId'],
+  ['Text', 'text'],
+  ['HtmlText', 'htmlText'],
+  ['RecipientId', 'recipientId'],
+  ['SentAt', 'sentAt'],
+  ['SenderId', 'senderId'],
+  ['RecipientName', 'recipientName'],
+  ['SenderName', 'senderName'],
+  ['Deleted', 'deleted'],
+  ['DeletedAt', 'deletedAt'],
+  ['Edited', 'edited'],
+  ['EditedAt', 'editedAt'],
+  ['ConversationId', 'conversationId'],
+  ['ConversationName', 'conversationName'],
+  ['Seen', 'seen'],
+  ['Info', 'info'],
+];
+
+/**
+ * The real-time link to the chat server's hub. Hub calls never fail: they answer true when the hub
+ * took the call and false otherwise, and callers take their offline path on false.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignalRService {
+  private readonly repository = inject(Repository);
+  private readonly interComm = inject(InterComm);
+  private readonly logger = inject(ConsoleLogger);
+  private readonly deviceInfo = inject(DeviceInfo);
+  private readonly connectionFactory = inject(HubConnectionFactory);
+
+  /** Held from the first successful start on; until then every hub call first runs `init`. */
+  chatHubProxy: HubProxy | undefined;
+  /** The push player id handed to the last `init` that found a logged-in user. */
+  oneSignalPlayerId: string | undefined;
+
+  private ready = false;
+  private readonly message = new Subject<HubEvent>();
+  private connection: Promise<HubConnection> | undefined;
+  private current: HubConnection | undefined;
+  private handlersRegistered = false;
+
+  constructor() {
+    void this.startUp();
+    this.interComm.getPlayerId().subscribe((playerId) => {
+      this.logger.log('## 8');
+      void this.init(playerId);
+    });
+  }
+
+  /**
+   * Points the connection at the logged-in user's server and requests a start; completes once the
+   * start is requested, not when it has succeeded. Gives false, having done nothing, when nobody is
+   * logged in or the set-up failed.
+   */
+  async init(playerId: string): Promise<boolean> {
+    try {
+      return await this.setUp(playerId);
+    } catch (error) {
+      this.logger.error('hub set-up failed', errorText(error));
+      return false;
+    }
+  }
+
+  send(argument: SendArgument): Promise<boolean> {
+    return this.call({
+      marker: '## 1',
+      method: 'send',
+      argument,
+      prepare: () => (argument.Text = prepareOutgoingText(argument.Text)),
+      onFailure: (error) => this.logger.log('Error: ', error),
+    });
+  }
+
+  update(argument: UpdateArgument): Promise<boolean> {
+    return this.call({
+      marker: '## 3',
+      method: 'update',
+      argument,
+      prepare: () => (argument.Text = prepareOutgoingText(argument.Text)),
+    });
+  }
+
+  delete(argument: DeleteArgument): Promise<boolean> {
+    this.logger.log('signalr connecion', this.chatHubProxy ? this.current?.summary() : undefined);
+    return this.call({ marker: '## 4', method: 'delete', argument });
+  }
+
+  changeToSeen(argument: SeenArgument): Promise<boolean> {
+    return this.call({ marker: '## 2', method: 'setAsSeen', argument });
+  }
+
+  /** Tells the hub that the user logs out, then stops the connection. */
+  logout(): Promise<boolean> {
+    return this.call({
+      marker: '## 5',
+      method: 'logout',
+      afterInvoke: (connection) => connection.stop(),
+    });
+  }
+
+  iAmAlive(): Promise<boolean> {
+    return this.call({ marker: '## 6', method: 'iAmAlive' });
+  }
+
+  /** Replays queued actions one after the other; gives the messages whose actions went through, in order. */
+  async processOfflineActions(items: OfflineActionItem[]): Promise<IMessage[]> {
+    const done: IMessage[] = [];
+    for (const item of items) {
+      const replay = item.message ? this.replay(item, item.message) : undefined;
+      if (item.message && replay && (await replay)) {
+        done.push(item.message);
+      }
+    }
+    return done;
+  }
+
+  /** Every event published after the observer subscribed, in the order the server's calls arrived. */
+  getMessage(): Observable<HubEvent> {
+    this.logger.log('getMessage');
+    return this.message.asObservable();
+  }
+
+  messageChanged(event: HubEvent): void {
+    this.logger.log('messageChanged');
+    this.message.next(event);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  convertToIMessage(hubMessage: HubMessage): IMessage {
+    const message: Partial<Record<keyof IMessage, unknown>> = {};
+    for (const [hubField, field] of HUB_TO_MESSAGE) {
+      if (hubField in hubMessage) {
+        message[field] = hubMessage[hubField];
+      }
+    }
+    return message as IMessage;
+  }
+
+  private replay(item: OfflineActionItem, message: IMessage): Promise<boolean> | undefined {
+    const messageId = message.messageId as number;
+    switch (item.action) {
+      case OfflineActionType.delete:
+        return this.delete({ MessageId: messageId, UserId: message.senderId });
+      case OfflineActionType.edit:
+        return this.update({ MessageId: messageId, UserId: message.senderId, Text: message.text });
+      case OfflineActionType.new:
+        return this.send({
+          ConversationId: item.conversation.id,
+          NewConversationGroupId: item.conversation.groupId,
+          NewConversationSpecialTypeId: item.conversation.specialTypeId,
+          NewConversationUserId: item.conversation.userId,
+          SenderId: message.senderId,
+          Text: message.text,
+        });
+      default:
+        return undefined;
+    }
+  }
+
+  private async startUp(): Promise<void> {
+    try {
+      const credentials = this.repository.getCachedCredentials() ?? (await this.repository.getCredentials());
+      if (credentials) {
+        this.logger.log('## 7');
+        await this.init('');
+      }
+    } catch (error) {
+      this.logger.error('hub start-up failed', errorText(error));
+    }
+  }
+
+  private async setUp(playerId: string): Promise<boolean> {
+    const credentials = this.repository.getCachedCredentials();
+    if (!credentials || !credentials.userId) {
+      return false;
+    }
+    this.oneSignalPlayerId = playerId;
+    const connection = await this.hubConnection();
+    connection.url = credentials.server + HUB_PATH;
+    connection.logging = true;
+    const proxy = connection.createHubProxy(HUB_NAME);
+    if (!this.handlersRegistered) {
+      this.registerHandlers(connection, proxy);
+      this.handlersRegistered = true;
+    }
+    const [uuid, device] = await Promise.all([this.deviceInfo.getId(), this.deviceInfo.getInfo()]);
+    connection.qs = {
+      Authorization: `Bearer ${credentials.token}`,
+      uuid,
+      playerId: playerId ?? '',
+      platform: device.operatingSystem,
+      active: true,
+    };
+    console.log(connection.summary());
+    connection.start(FIRST_START).then(
+      () => {
+        console.log('Now connected, connection ID = ' + connection.id);
+        this.chatHubProxy = proxy;
+        this.ready = true;
+      },
+      (error: unknown) => {
+        console.log('Could not Connect!', this.redacted(connection, error));
+        this.ready = false;
+      },
+    );
+    return true;
+  }
+
+  /**
+   * One hub call: set up the connection when it never came up in this run, join or request a
+   * start, invoke, and answer whether all of it worked.
+   */
+  private async call(hubCall: HubCall): Promise<boolean> {
+    const args = hubCall.argument === undefined ? [] : [hubCall.argument];
+    try {
+      hubCall.prepare?.();
+      if (!this.chatHubProxy) {
+        this.logger.log(hubCall.marker);
+        if (!(await this.init(this.oneSignalPlayerId ?? ''))) {
+          throw new Error('nobody is logged in');
+        }
+      }
+      const connection = await this.hubConnection();
+      await connection.start(RESTART);
+      await connection.createHubProxy(HUB_NAME).invoke(hubCall.method, ...args);
+      hubCall.afterInvoke?.(connection);
+      return true;
+    } catch (error) {
+      hubCall.onFailure?.(this.current ? this.redacted(this.current, error) : errorText(error));
+      return false;
+    }
+  }
+
+  private registerHandlers(connection: HubConnection, proxy: HubProxy): void {
+    const relay = (name: string, action: HubAction) => (hubMessage: unknown) => {
+      console.log(name, hubMessage);
+      this.messageChanged({ action, message: this.convertToIMessage(hubMessage as HubMessage) });
+    };
+    proxy.on('showMessage', relay('showMessage', HubAction.New));
+    proxy.on('updateMessage', relay('updateMessage', HubAction.Update));
+    proxy.on('deleteMessage', relay('deleteMessage', HubAction.Delete));
+    proxy.on('changeStatusToSeen', (conversationId: unknown, messageId: unknown) => {
+      this.messageChanged({
+        action: HubAction.Seen,
+        message: { conversationId: conversationId as number, messageId: messageId as number },
+      });
+    });
+    connection.error((error) => console.log('SignalR error: ', this.redacted(connection, error)));
+    connection.disconnected(() => {
+      setTimeout(() => {
+        console.log('disconected from signalR on ' + new Date().toString());
+        connection.start(RESTART).catch(() => undefined);
+        void this.iAmAlive();
+      }, RECONNECT_DELAY_MS);
+    });
+  }
+
+  /** The one connection of the run, created (and the library loaded) on first use. */
+  private hubConnection(): Promise<HubConnection> {
+    if (!this.connection) {
+      const created = this.connectionFactory.create().then((connection) => {
+        this.current = connection;
+        return connection;
+      });
+      // A failed library load is retried by the next call instead of failing every later one.
+      created.catch(() => (this.connection = undefined));
+      this.connection = created;
+    }
+    return this.connection;
+  }
+
+  private redacted(connection: HubConnection, error: unknown): string {
+    return redactToken(errorText(error), tokenOfQuery(connection.qs));
+  }
+}
