@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
+
 import { environment } from '../../environments/environment';
-import { HubConnection, SignalRHubConnectionFactory } from './hub-connection';
+import { HubConnection, HubConnectionFactory, SignalRHubConnectionFactory } from './hub-connection';
 import { redactToken } from './redact';
 
 const TOKEN = 'tok+en/with=odd chars';
@@ -97,5 +99,11 @@ describe('redactToken', () => {
     expect(redactToken('x?Authorization=Bearer%20abc&uuid=1&active=true', 'abc')).toBe(
       'x?Authorization=[redacted]&uuid=1&active=true',
     );
+  });
+});
+
+describe('HubConnectionFactory', () => {
+  it('hands out connections of the real library unless a test replaces it', () => {
+    expect(TestBed.inject(HubConnectionFactory)).toBeInstanceOf(SignalRHubConnectionFactory);
   });
 });
