@@ -1,2 +1,80 @@
-// Placeholder until the development server can serve the built app.
-console.log('npm start: the development chat server is not built yet');
+// npm start: build the app when its sources are newer than the build, then serve it from the
+// development chat server on https://demo.localhost:7443 with the demo organisation.
+// Extra arguments go to the server (for example `npm start -- --quiet`).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const browserDir = join(root, 'dist', 'app', 'browser');
+const indexHtml = join(browserDir, 'index.html');
+const seedFile = join(root, 'server', 'seed', 'demo.json');
+const port = 7443;
+
+/** Newest modification time of the files under a directory (0 when it does not exist). */
+function newestIn(dir) {
+  if (!existsSync(dir)) return 0;
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    const time = entry.isDirectory() ? newestIn(path) : statSync(path).mtimeMs;
+    if (time > newest) newest = time;
+  }
+  return newest;
+}
+
+function buildIfNeeded() {
+  const built = existsSync(indexHtml) ? statSync(indexHtml).mtimeMs : 0;
+  const sources = Math.max(newestIn(join(root, 'src')), newestIn(join(root, 'public')));
+  if (built > 0 && built >= sources) {
+    console.log('The app build in dist/app is up to date.');
+    return;
+  }
+  console.log(built ? 'Sources changed since the last build: rebuilding the app...' : 'Building the app...');
+  const result = spawnSync('npx', ['ng', 'build', '--configuration', 'development'], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  if (result.status !== 0 || !existsSync(indexHtml)) {
+    console.error('The app build failed; see the output above.');
+    process.exit(result.status || 1);
+  }
+}
+
+function loginHelp() {
+  const seed = JSON.parse(readFileSync(seedFile, 'utf8'));
+  const users = seed.users.map((u) => `    ${u.username.padEnd(8)} password ${u.password.padEnd(12)} (${u.name})`);
+  return [
+    '',
+    `Open https://${seed.organisation}.localhost:${port} in the browser (accept the self-signed certificate),`,
+    `then log in with the server name "${seed.organisation}" and one of the demo users:`,
+    ...users,
+    '',
+    'Stop the server with Ctrl+C.',
+    '',
+  ].join('\n');
+}
+
+buildIfNeeded();
+
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), '--port', String(port), '--static', browserDir, ...process.argv.slice(2)],
+  { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
+);
+
+let announced = false;
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && chunk.toString().includes('Quillo Chat development server on')) {
+    announced = true;
+    console.log(loginHelp());
+  }
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
