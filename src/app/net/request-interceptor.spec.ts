@@ -372,6 +372,16 @@ describe('RequestInterceptor', () => {
         await call;
         expect(store.getItem('bytes')).toBe(after);
       });
+
+      it('still hands the reply over when the total cannot be written', async () => {
+        start();
+        vi.spyOn(store, 'setItem').mockImplementation(() => {
+          throw new Error('QuotaExceededError');
+        });
+        const call = api.getInternalUsers();
+        backend.expectOne(() => true).flush(['kept'], { headers: { 'Content-Length': '8' } });
+        expect(await call).toEqual(['kept']);
+      });
     });
   });
 

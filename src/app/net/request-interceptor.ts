@@ -81,8 +81,7 @@ export class RequestInterceptor implements HttpInterceptor {
       takeUntil(deadline),
       tap((event) => {
         if (event instanceof HttpResponse) {
-          const length = event.headers.get('Content-Length');
-          this.countSize(length === null ? 0 : Number(length));
+          this.countReply(event);
         }
       }),
       catchError((failure: unknown) => throwError(() => this.failureText(failure))),
@@ -112,6 +111,16 @@ export class RequestInterceptor implements HttpInterceptor {
       'Content-Type': 'application/json',
       Authorization: `Bearer ${credentials.token}`,
     });
+  }
+
+  /** The statistics never cost the caller its reply: a store that cannot be written is only logged. */
+  private countReply(reply: HttpResponse<unknown>): void {
+    const length = reply.headers.get('Content-Length');
+    try {
+      this.countSize(length === null ? 0 : Number(length));
+    } catch (error) {
+      this.logger.error('counting the received bytes failed', errorText(error));
+    }
   }
 
   /** Adds a reply's size, in kilobytes rounded half up, to the persisted total. */
