@@ -146,8 +146,11 @@ export class RequestInterceptor implements HttpInterceptor {
     return message;
   }
 
+  /** The hub logout is not waited for; the restart waits for the repository logout, however it ends. */
   private logOutAndRestart(): void {
-    void this.injector.get(SignalRService).logout();
+    Promise.resolve()
+      .then(() => this.injector.get(SignalRService).logout())
+      .catch((error: unknown) => this.logger.error('hub logout failed', errorText(error)));
     Promise.resolve()
       .then(() => (this.repository() as Repository & LoggingOut).logout())
       .catch((error: unknown) => this.logger.error('logout failed', errorText(error)))
