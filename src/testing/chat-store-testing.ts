@@ -29,7 +29,11 @@ export function freshChatStore(indexedDB: IDBFactory = new FlakyIDBFactory()): C
   return new ChatStore(CHAT_DB_NAME, { indexedDB, IDBKeyRange });
 }
 
-/** Provides `store` (by default a fresh one) as the store that LocalDatabase opens. */
+/**
+ * Provides `store` (by default a fresh one) as the store that LocalDatabase opens. Keep `store` to seed rows
+ * before the test; after writes that nobody waits for (saveMessages), read back through LocalDatabase, whose
+ * operations run in issue order, rather than through `store` directly.
+ */
 export function provideChatStore(store: ChatStore = freshChatStore()): Provider {
   return { provide: CHAT_STORE, useValue: store };
 }

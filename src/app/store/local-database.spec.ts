@@ -378,6 +378,18 @@ describe('LocalDatabase', () => {
       });
     });
 
+    it('moves a queued message once when a batch holds its id twice', async () => {
+      await store.messages.put(stored({ messageId: 41 }));
+      await db.addOfflineMessage(composed('typed offline'), conversation);
+      db.saveMessages([stored({ messageId: 42, text: 'v1' }), stored({ messageId: 42, text: 'v2' })]);
+      expect((await db.getMessages(conversation, 1000)).map((m) => [m.messageId, m.text])).toEqual([
+        [43, 'typed offline'],
+        [42, 'v2'],
+        [41, 'See you tomorrow'],
+      ]);
+      expect((await db.getOfflineActions()).map((i) => i.message?.messageId)).toEqual([43]);
+    });
+
     it('lets a row without a sent time replace the queued copy in place', async () => {
       const pending = await db.addOfflineMessage(composed('draft'), conversation);
       db.saveMessages([{ ...pending, text: 'draft, edited' }]);

@@ -229,14 +229,16 @@ export class LocalDatabase {
 
   private writeMessages(incoming: IMessage[]): Promise<void> {
     const s = this.store;
-    const moves: [number, number][] = [];
+    let before: Map<number, number> | undefined;
     return this.write([s.messages, s.offlineActions], async () => {
       const rows = incoming.filter((m): m is StoredMessage => m.messageId !== null);
-      const acceptedIds = rows.filter((m) => m.sentAt).map((m) => m.messageId);
+      const acceptedIds = [...new Set(rows.filter((m) => m.sentAt).map((m) => m.messageId))];
       const stored = acceptedIds.length ? await s.messages.bulkGet(acceptedIds) : [];
       const displaced = stored.filter((m): m is StoredMessage => m !== undefined && !m.sentAt);
       if (displaced.length) {
-        let next = Math.max(await this.largestStoredId(), ...rows.map((m) => m.messageId)) + 1;
+        before = new Map(this.relocated);
+        let next =
+          rows.reduce((largest, m) => Math.max(largest, m.messageId), await this.largestStoredId()) + 1;
         for (const pending of displaced) {
           const oldId = pending.messageId;
           const action = await s.offlineActions.get(oldId);
@@ -245,16 +247,16 @@ export class LocalDatabase {
             await s.offlineActions.put({ ...action, messageId: next });
           }
           await s.messages.put({ ...pending, messageId: next });
-          moves.push([oldId, next]);
           this.relocate(oldId, next);
           next++;
         }
       }
       await s.messages.bulkPut(rows);
     }).catch((error: unknown) => {
-      // Nothing moved after all.
-      for (const [oldId, newId] of moves) {
-        if (this.relocated.get(oldId) === newId) this.relocated.delete(oldId);
+      if (before) {
+        // Nothing moved after all.
+        this.relocated.clear();
+        before.forEach((to, from) => this.relocated.set(from, to));
       }
       throw error;
     });
