@@ -17,6 +17,7 @@ export function registerAdmin(
     state.reset();
     faults.clear();
     hub.clearRefusal();
+    hub.endAll();
     return { ok: true };
   });
 

@@ -25,7 +25,7 @@ export function redactUrl(url: string): string {
 
 /**
  * JSON bodies may be empty (read as {}); form bodies (the hub's long-polling and send requests) become
- * plain objects of texts.
+ * plain objects of texts; anything else is read as JSON when it parses, else kept as text.
  */
 export function addBodyParsers(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
@@ -51,7 +51,15 @@ export function addBodyParsers(app: FastifyInstance): void {
       done(null, Object.fromEntries(new URLSearchParams(text)));
     },
   );
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  // Bodies without a usable content type (text/plain, none at all) are read as JSON when they are JSON.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    try {
+      done(null, text.trim() === '' ? {} : JSON.parse(text));
+    } catch {
+      done(null, text);
+    }
+  });
 }
 
 export function queryOf(request: FastifyRequest): Record<string, string | undefined> {

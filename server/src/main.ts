@@ -71,7 +71,9 @@ async function main(): Promise<void> {
   });
   console.log(`Quillo Chat development server on ${server.url}`);
   if (admin && !LOOPBACK.has(host)) {
-    console.log('Warning: the admin API (/__admin/) is reachable from the network; use --no-admin to switch it off.');
+    console.log(
+      'Warning: the admin API (/__admin/) is reachable from the network; use --no-admin to switch it off.',
+    );
   }
 
   let stopping = false;
@@ -92,6 +94,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Quillo Chat development server could not start: ${(error as Error).message ?? String(error)}`);
+  console.error(
+    `Quillo Chat development server could not start: ${(error as Error).message ?? String(error)}`,
+  );
   process.exit(1);
 });

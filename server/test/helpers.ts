@@ -19,7 +19,11 @@ export async function call<T = unknown>(
   options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<Reply<T>> {
   const headers: Record<string, string> = { ...options.headers };
-  if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
+  // Like the app's request decoration: an authorised request carries both headers, GETs included.
+  if (options.token !== undefined) {
+    headers['authorization'] = `Bearer ${options.token}`;
+    headers['content-type'] ??= 'application/json';
+  }
   if (options.body !== undefined) headers['content-type'] ??= 'application/json';
   const response = await fetch(server.url + path, {
     method,

@@ -164,11 +164,16 @@ export class ChatHub implements Presence {
     this.refuseUntil = 0;
   }
 
+  /** Ends every connection; their clients have to negotiate anew. */
+  endAll(): void {
+    for (const connection of this.connections.values()) connection.end();
+    this.connections.clear();
+  }
+
   close(): void {
     if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
     this.keepAliveTimer = undefined;
-    for (const connection of this.connections.values()) connection.end();
-    this.connections.clear();
+    this.endAll();
   }
 
   // ---- routes ----
