@@ -73,7 +73,10 @@ export class HubConnection {
     private readonly bufferSize: number,
     private readonly retentionMs: number,
     private readonly onExpired: (connection: HubConnection) => void,
-  ) {}
+  ) {
+    // A connection that never gets a transport goes away like one that lost it.
+    this.scheduleRetention();
+  }
 
   get cursor(): string {
     return formatCursor(this.seq);
