@@ -45,7 +45,9 @@ function buildIfNeeded() {
 
 function loginHelp() {
   const seed = JSON.parse(readFileSync(seedFile, 'utf8'));
-  const users = seed.users.map((u) => `    ${u.username.padEnd(8)} password ${u.password.padEnd(12)} (${u.name})`);
+  const users = seed.users.map(
+    (u) => `    ${u.username.padEnd(8)} password ${u.password.padEnd(12)} (${u.name})`,
+  );
   return [
     '',
     `Open https://${seed.organisation}.localhost:${port} in the browser (accept the self-signed certificate),`,
@@ -61,7 +63,16 @@ buildIfNeeded();
 
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), '--port', String(port), '--static', browserDir, ...process.argv.slice(2)],
+  [
+    '--import',
+    'tsx',
+    join(root, 'server', 'src', 'main.ts'),
+    '--port',
+    String(port),
+    '--static',
+    browserDir,
+    ...process.argv.slice(2),
+  ],
   { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
 );
 
