@@ -1,3 +1,6 @@
+// The jsdom types travel with the harness, for test suites that import it from elsewhere.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./jsdom.d.ts" />
 /**
  * The real hub client (signalr 2.4.3 on jQuery 3.7.1) inside a jsdom window, for tests that check the
  * server against exactly what the phone app runs. jsdom gives XHR (with CORS enforced) and WebSocket;
