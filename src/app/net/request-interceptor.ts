@@ -29,11 +29,6 @@ const LOGIN_ROUTE = '/login';
 
 class RequestTimedOut {}
 
-/** The repository's logout: clears the stored credentials. */
-interface LoggingOut {
-  logout(): Promise<boolean>;
-}
-
 /**
  * Decorates every REST request (authorisation header, user and timestamp parameters), limits the
  * wait for its reply, turns failures into bare error texts, answers an expired token by logging out
@@ -152,7 +147,7 @@ export class RequestInterceptor implements HttpInterceptor {
       .then(() => this.injector.get(SignalRService).logout())
       .catch((error: unknown) => this.logger.error('hub logout failed', errorText(error)));
     Promise.resolve()
-      .then(() => (this.repository() as Repository & LoggingOut).logout())
+      .then(() => this.repository().logout())
       .catch((error: unknown) => this.logger.error('logout failed', errorText(error)))
       .finally(() => this.appRestart.restartAt(LOGIN_ROUTE));
   }

@@ -1,22 +1,100 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { DomSanitizer } from '@angular/platform-browser';
 
-import { Configuration, Credentials } from '../core/models';
+import { ConsoleLogger } from '../core/console-logger';
+import { InterComm } from '../core/inter-comm';
+import { MetricsService } from '../core/metrics-service';
+import {
+  Configuration,
+  Conversation,
+  Credentials,
+  IMessage,
+  MetricRecord,
+  OfflineActionItem,
+  ToastKind,
+} from '../core/models';
+import { sanitizeDisplayHtml } from '../core/sanitize';
+import { ApiClient, LoginReply, MessageInfo } from '../net/api-client';
+import { errorText } from '../net/redact';
+import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';
 
+/** What the reporting operations fail with: the failure's own message and its trace. */
+export interface ErrorRecord {
+  message: string;
+  error: string;
+  data: null;
+}
+
+export const SERVER_FAILURE_NOTICE = 'Failed to connect to the server';
+export const CONVERSATIONS_STORE_DELAY_MS = 500;
+export const TOAST_DURATION_MS = 2000;
+const GET_MESSAGES_METRIC = 'db::getMessages';
+
+type WithId = Conversation & { id: number };
+
+function hasId(conversation: Conversation): conversation is WithId {
+  return typeof conversation.id === 'number';
+}
+
 /**
- * The one facade through which screens and services reach data. This side keeps the logged-in user's
- * credentials in memory and the user's settings; it needs nothing but the local database, so start-up and
+ * The one facade through which screens and services reach data. Reads go to the chat server while the
+ * device counts as online and to the local store otherwise; a failed server read falls back to the store
+ * behind a notice, and what the server sent is kept in the store as a cache. It also holds the logged-in
+ * user's credentials and the user's settings, which need nothing but the local database, so start-up and
  * the guards can answer before the server link exists.
  */
 @Injectable({ providedIn: 'root' })
 export class Repository {
   private readonly localDatabase = inject(LocalDatabase);
+  private readonly apiClient = inject(ApiClient);
+  private readonly interComm = inject(InterComm);
+  private readonly metrics = inject(MetricsService);
+  private readonly logger = inject(ConsoleLogger);
+  private readonly overlays = inject(Overlays);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The logged-in user: the very record the local database delivered or was handed, or none. */
   credentials: Credentials | undefined = undefined;
 
   /** The device's operating system, set at start-up. */
   platform = '';
+
+  /**
+   * Whether reads go to the server first. It follows the network status only in a run that started with
+   * stored credentials; otherwise it stays true for the whole run.
+   */
+  isOnline = true;
+
+  /** Settles once creation has read the stored credentials (and, with some, started following the network). */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = this.startUp();
+  }
+
+  private async startUp(): Promise<void> {
+    let stored: Credentials | undefined;
+    try {
+      stored = await this.localDatabase.getCredentialsDbAsync();
+    } catch (failure) {
+      this.logger.error('reading the stored credentials failed', errorText(failure));
+      return;
+    }
+    if (!stored) {
+      return;
+    }
+    this.credentials = stored;
+    this.apiClient.server = stored.server;
+    this.interComm
+      .getNetworkStatus()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((status) => (this.isOnline = status.connected));
+  }
+
+  // --- credentials and settings ---
 
   /** Reads the stored credentials (the first row, or none) and keeps what it read. */
   async getCredentials(): Promise<Credentials | undefined> {
@@ -48,4 +126,297 @@ export class Repository {
       : { enableDarkMode, enableNotifications: true, offline: false };
     this.localDatabase.setConfiguration(configuration).catch(() => undefined);
   }
+
+  // --- login, logout, ping ---
+
+  /**
+   * Asks the server for a token. A refused login (no reply, or `Error` set) is handed back and changes
+   * nothing; an accepted one completes the given record with the token and the user, keeps it and stores
+   * it (without the password). A failure of the request reaches the caller unchanged.
+   */
+  async login(credentials: Credentials): Promise<LoginReply> {
+    this.apiClient.server = credentials.server;
+    const reply = await this.apiClient.getToken(credentials);
+    if (!reply || reply.Error) {
+      return reply;
+    }
+    this.logger.log('call getToken');
+    this.credentials = credentials;
+    credentials.token = reply.Token;
+    credentials.userId = reply.UserId;
+    credentials.userFullName = reply.UserFullName;
+    await this.localDatabase.setCredentials(credentials);
+    return reply;
+  }
+
+  /** Clears only the credentials; the cache, the queue and the settings stay until the login screen wipes them. */
+  async logout(): Promise<boolean> {
+    await this.clearCredentials();
+    this.credentials = undefined;
+    this.logger.log('logout successful');
+    return true;
+  }
+
+  /**
+   * The server's answer to a ping, which callers read as true unless it is false, null, 0 or empty; true
+   * without a request while no server is known; false when anything fails.
+   */
+  async ping(): Promise<unknown> {
+    try {
+      this.credentials ??= await this.localDatabase.getCredentialsDbAsync();
+      const credentials = this.credentials;
+      if (!credentials || !credentials.server) {
+        return true;
+      }
+      this.apiClient.server = credentials.server;
+      const result = await this.apiClient.ping();
+      this.logger.log('ping ' + String(result));
+      return result;
+    } catch (failure) {
+      this.logger.error('ping failed', errorText(failure));
+      return false;
+    }
+  }
+
+  // --- conversations and messages ---
+
+  /**
+   * The conversation list: from the server while online (kept in the store 500 ms later, so that changes
+   * the caller makes to the records meanwhile are kept too), else the stored list, newest first.
+   */
+  async getConversations(): Promise<Conversation[]> {
+    if (!this.isOnline) {
+      return this.localDatabase.getConversations();
+    }
+    let conversations: Conversation[];
+    try {
+      conversations = await this.apiClient.getConversations();
+    } catch (failure) {
+      this.fellBack('conversations', failure);
+      return this.localDatabase.getConversations();
+    }
+    setTimeout(() => this.localDatabase.saveConversations(conversations), CONVERSATIONS_STORE_DELAY_MS);
+    return conversations;
+  }
+
+  /**
+   * One page of a conversation's history below `lastMessageId`, newest first, each message with its
+   * display form set. A conversation without id is looked up by name among the stored ones, and the id
+   * found is written into the given record.
+   */
+  async getMessages(conversation: Conversation, lastMessageId: number): Promise<IMessage[]> {
+    const callId = this.metrics.start(GET_MESSAGES_METRIC);
+    try {
+      const page = await this.readPage(conversation, lastMessageId);
+      for (const message of page) {
+        message.safeHtml = this.sanitizer.bypassSecurityTrustHtml(
+          sanitizeDisplayHtml(message.htmlText ?? ''),
+        );
+      }
+      return page;
+    } finally {
+      this.metrics
+        .end(callId)
+        .catch((failure: unknown) => this.logger.error('timing failed', errorText(failure)));
+    }
+  }
+
+  private async readPage(conversation: Conversation, lastMessageId: number): Promise<IMessage[]> {
+    if (!hasId(conversation)) {
+      const stored = await this.localDatabase.getConversations();
+      const match = stored.find((candidate) => candidate.name === conversation.name);
+      if (!match || !hasId(match)) {
+        return [];
+      }
+      conversation.id = match.id;
+    }
+    const withId = conversation as WithId;
+    if (!this.isOnline) {
+      return this.localDatabase.getMessages(withId, lastMessageId);
+    }
+    let page: IMessage[];
+    try {
+      page = await this.apiClient.getUserMessages(withId.id, lastMessageId);
+    } catch (failure) {
+      this.fellBack('messages', failure);
+      return this.localDatabase.getMessages(withId, lastMessageId);
+    }
+    if (page.length > 0) {
+      // The display form is set on the page right after this; it is no part of the cached message.
+      this.localDatabase.saveMessages(page.map(({ safeHtml: _display, ...message }) => message));
+    }
+    return page;
+  }
+
+  private fellBack(what: string, failure: unknown): void {
+    this.logger.error(`reading ${what} from the server failed`, errorText(failure));
+    this.showToaster(SERVER_FAILURE_NOTICE, ToastKind.Failure);
+  }
+
+  /** The server's member list; a failure of the request reaches the caller unchanged. */
+  getGroupMembers(groupId: number): Promise<unknown> {
+    return this.apiClient.getGroupMembers(groupId);
+  }
+
+  /** A message's receipts; fails with an ErrorRecord. */
+  async getMessageInfo(messageId: number): Promise<MessageInfo> {
+    try {
+      const info = await this.apiClient.getMessageInfo(messageId);
+      this.logger.log('recipients:', info);
+      return info;
+    } catch (failure) {
+      throw this.getError(failure);
+    }
+  }
+
+  getMessage(messageId: number): Promise<IMessage | undefined> {
+    return this.localDatabase.getMessage(messageId);
+  }
+
+  saveMessages(messages: IMessage[]): void {
+    this.localDatabase.saveMessages(messages);
+  }
+
+  saveConversations(conversations: Conversation[]): void {
+    this.localDatabase.saveConversations(conversations);
+  }
+
+  /** True exactly when the server answers the number 200; fails with an ErrorRecord. */
+  async setMessageAsSeen(messageIds: number[], seen: boolean): Promise<boolean> {
+    try {
+      return (await this.apiClient.setMessageAsSeen(messageIds, seen)) === 200;
+    } catch (failure) {
+      throw this.getError(failure);
+    }
+  }
+
+  // --- offline queue and metrics, kept by the local database ---
+
+  addOfflineMessage(message: IMessage, conversation: Conversation): Promise<IMessage> {
+    return this.localDatabase.addOfflineMessage(message, conversation);
+  }
+
+  deleteOfflineMessage(message: IMessage, conversation: Conversation): Promise<boolean> {
+    return this.localDatabase.deleteOfflineMessage(message, conversation);
+  }
+
+  cancelOfflineAction(message: IMessage): Promise<boolean> {
+    return this.localDatabase.cancelOfflineAction(message);
+  }
+
+  getOfflineActions(): Promise<OfflineActionItem[]> {
+    return this.localDatabase.getOfflineActions();
+  }
+
+  getMetrics(process: string): Promise<MetricRecord | undefined> {
+    return this.localDatabase.getMetrics(process);
+  }
+
+  saveMetrics(record: MetricRecord): Promise<void> {
+    return this.localDatabase.saveMetrics(record);
+  }
+
+  // --- server operations no screen uses; each fails with an ErrorRecord ---
+
+  /** None, without a request, while the server does not answer its ping. */
+  async getLookupsBySubjectId(subjectId: number): Promise<unknown> {
+    if (!(await this.ping())) {
+      return undefined;
+    }
+    return this.reported('lookups:', () => this.apiClient.getLookupsBySubjectId(subjectId));
+  }
+
+  /** None, without a request, while the server does not answer its ping. */
+  async getLookupsBySubjectName(subject: string): Promise<unknown> {
+    if (!(await this.ping())) {
+      return undefined;
+    }
+    return this.reported('lookups:', () => this.apiClient.getLookupsBySubjectName(subject));
+  }
+
+  registerForPushNotifications(
+    deviceId: string,
+    pushToken: string | null | undefined,
+    platform: string,
+  ): Promise<unknown> {
+    return this.reported('registerForPushNotifications:', () =>
+      this.apiClient.registerForPushNotifications(deviceId, pushToken, platform),
+    );
+  }
+
+  enablePushNotification(deviceId: string, activate: boolean): Promise<unknown> {
+    return this.reported('enablePushNotification:', () =>
+      this.apiClient.enablePushNotification(deviceId, activate),
+    );
+  }
+
+  getDevicePushNotificationStatus(deviceId: string): Promise<unknown> {
+    return this.reported('getDevicePushNotificationStatus:', () =>
+      this.apiClient.getDevicePushNotificationStatus(deviceId),
+    );
+  }
+
+  getInternalUsers(): Promise<unknown> {
+    return this.reported('getInternalUsers:', () => this.apiClient.getInternalUsers());
+  }
+
+  /** Needs a device id and a logged-in user; fails with an ErrorRecord. */
+  async acknowledgeNotification(deviceId: string | null | undefined): Promise<void> {
+    if (!deviceId) {
+      throw errorRecord('no device id');
+    }
+    if (!this.credentials || !this.credentials.userId) {
+      throw errorRecord('invalid token');
+    }
+    try {
+      await this.apiClient.acknowledgeNotification(deviceId);
+    } catch (failure) {
+      throw this.getError(failure);
+    }
+  }
+
+  private async reported(label: string, request: () => Promise<unknown>): Promise<unknown> {
+    try {
+      const reply = await request();
+      this.logger.log(label, reply);
+      return reply;
+    } catch (failure) {
+      throw this.getError(failure);
+    }
+  }
+
+  // --- utilities ---
+
+  /** A notice at the top of the screen for 2 seconds; nothing waits for it, and a failure is only logged. */
+  showToaster(message: string, kind: ToastKind): void {
+    this.overlays
+      .createToast({
+        message,
+        color: kind === ToastKind.Success ? 'success' : 'danger',
+        durationMs: TOAST_DURATION_MS,
+        position: 'top',
+      })
+      .then((toast) => toast.present())
+      .catch((failure: unknown) => this.logger.error('showing a notice failed', errorText(failure)));
+  }
+
+  /**
+   * The failure as an ErrorRecord: its own message and its trace. The request pipeline fails with bare
+   * error texts, which have neither.
+   */
+  getError(failure: unknown): ErrorRecord {
+    if (typeof failure !== 'object' || failure === null) {
+      return errorRecord('');
+    }
+    const { message, stack } = failure as { message?: unknown; stack?: unknown };
+    return {
+      message: typeof message === 'string' ? message : '',
+      error: typeof stack === 'string' ? stack : '',
+      data: null,
+    };
+  }
+}
+
+function errorRecord(message: string): ErrorRecord {
+  return { message, error: '', data: null };
 }
