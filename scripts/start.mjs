@@ -7,7 +7,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const browserDir = join(root, 'dist', 'app', 'browser');
+// A build of its own, so that a production build in dist/app never ends up served here.
+const outputDir = join(root, 'dist', 'dev');
+const browserDir = join(outputDir, 'browser');
 const indexHtml = join(browserDir, 'index.html');
 const seedFile = join(root, 'server', 'seed', 'demo.json');
 const port = 7443;
@@ -28,15 +30,19 @@ function buildIfNeeded() {
   const built = existsSync(indexHtml) ? statSync(indexHtml).mtimeMs : 0;
   const sources = Math.max(newestIn(join(root, 'src')), newestIn(join(root, 'public')));
   if (built > 0 && built >= sources) {
-    console.log('The app build in dist/app is up to date.');
+    console.log('The app build in dist/dev is up to date.');
     return;
   }
   console.log(built ? 'Sources changed since the last build: rebuilding the app...' : 'Building the app...');
-  const result = spawnSync('npx', ['ng', 'build', '--configuration', 'development'], {
-    cwd: root,
-    stdio: 'inherit',
-    shell: process.platform === 'win32',
-  });
+  const result = spawnSync(
+    'npx',
+    ['ng', 'build', '--configuration', 'development', '--output-path', outputDir],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      shell: process.platform === 'win32',
+    },
+  );
   if (result.status !== 0 || !existsSync(indexHtml)) {
     console.error('The app build failed; see the output above.');
     process.exit(result.status || 1);

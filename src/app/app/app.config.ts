@@ -1,5 +1,7 @@
 import {
   ApplicationConfig,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
@@ -10,6 +12,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { platformProviders } from '../platform/platform-providers';
 import { provideRequestInterceptor } from '../net/request-interceptor';
+import { LocalDatabase } from '../store/local-database';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,5 +23,9 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     ...provideRequestInterceptor(),
     ...platformProviders,
+    // The local database opens (and loads the stored credentials) before the root component is built.
+    provideAppInitializer(() => {
+      inject(LocalDatabase);
+    }),
   ],
 };
