@@ -1,0 +1,449 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { Subscription } from 'rxjs';
+
+import { type RunningServer, startServer } from '../../../server/src/server';
+import { defaultSeedPath, readSeedFile } from '../../../server/src/seed';
+import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
+import { FakeAppRestart, FakeOverlays, providePlatformFakes } from '../../testing/platform-fakes';
+import { InterComm } from '../core/inter-comm';
+import { Conversation, Credentials, HubAction, HubEvent, IMessage } from '../core/models';
+import { AppRestart } from '../platform/app-restart';
+import { Overlays } from '../platform/overlays';
+import { Repository } from '../repository/repository';
+import { LocalDatabase } from '../store/local-database';
+import {
+  HubConnectionFactory,
+  HubStartOptions,
+  HubTransport,
+  SignalRHubConnection,
+  loadHubLibrary,
+} from './hub-connection';
+import { provideRequestInterceptor } from './request-interceptor';
+import { SignalRService } from './signalr-service';
+
+// The real services (Repository, ApiClient, RequestInterceptor, SignalRService on signalr 2.4.3 and
+// jQuery) against the development chat server, started in this process on a free loopback port. The
+// page of the test runs on another origin than the server, so every REST and hub request is a CORS one.
+
+const WAIT = { timeout: 5000, interval: 20 };
+const SLOW_WAIT = { timeout: 12_000, interval: 50 };
+const ALICE_ID = 1;
+const ALICE_BOB = 12; // the alice–bob conversation of the demo seed
+
+type LibraryConnection = ConstructorParameters<typeof SignalRHubConnection>[0];
+
+/**
+ * The real library connection behind the real adapter, with two test-only controls: the transports it
+ * may use (to run the client over long polling alone), and `dispose`, which stops it for good at the end
+ * of a test, so that the client's reconnection rule cannot bring it back into a later test.
+ */
+class TestHubConnection extends SignalRHubConnection {
+  private disposed = false;
+
+  constructor(
+    connection: LibraryConnection,
+    private readonly transports: HubTransport[] | undefined,
+  ) {
+    super(connection);
+  }
+
+  override start(options: HubStartOptions): Promise<void> {
+    if (this.disposed) {
+      return Promise.reject(new Error('the test is over'));
+    }
+    return super.start(this.transports ? { ...options, transport: this.transports } : options);
+  }
+
+  override disconnected(handler: () => void): void {
+    super.disconnected(() => {
+      if (!this.disposed) handler();
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stop();
+  }
+}
+
+class TestHubConnectionFactory extends HubConnectionFactory {
+  readonly connections: TestHubConnection[] = [];
+
+  constructor(private readonly transports?: HubTransport[]) {
+    super();
+  }
+
+  async create(): Promise<TestHubConnection> {
+    const $ = await loadHubLibrary();
+    const connection = new TestHubConnection(
+      $.hubConnection(undefined, { useDefaultPath: false }),
+      this.transports,
+    );
+    this.connections.push(connection);
+    return connection;
+  }
+
+  disposeAll(): void {
+    this.connections.splice(0).forEach((connection) => connection.dispose());
+  }
+}
+
+interface Invocation {
+  user: string;
+  method: string;
+  args: Record<string, unknown>[];
+}
+
+let server: RunningServer;
+let alicePassword: string;
+
+async function admin<T = unknown>(path: string, body?: object): Promise<T> {
+  const response = await fetch(`${server.url}/__admin/${path}`, {
+    method: path === 'invocations' ? 'GET' : 'POST',
+    headers: body ? { 'content-type': 'application/json' } : undefined,
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!response.ok) {
+    throw new Error(`admin ${path}: ${response.status} ${await response.text()}`);
+  }
+  return (await response.json()) as T;
+}
+
+async function invocationsOf(user: string): Promise<Invocation[]> {
+  return (await admin<Invocation[]>('invocations')).filter((i) => i.user === user);
+}
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, host: '127.0.0.1', log: () => undefined });
+  const alice = readSeedFile(defaultSeedPath()).users.find((user) => user.username === 'alice');
+  alicePassword = alice?.password ?? '';
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('server link against the development server', () => {
+  let factory: TestHubConnectionFactory;
+  let subscriptions: Subscription[];
+
+  /** Everything one run of the app needs, logged in as alice with the hub coming up. */
+  interface Run {
+    repository: Repository;
+    signalR: SignalRService;
+    db: LocalDatabase;
+    events: HubEvent[];
+  }
+
+  function configure(transports?: HubTransport[]): void {
+    factory = new TestHubConnectionFactory(transports);
+    TestBed.configureTestingModule({
+      providers: [
+        providePlatformFakes(),
+        provideChatStore(),
+        provideHttpClient(withInterceptorsFromDi()),
+        provideRequestInterceptor(),
+        { provide: HubConnectionFactory, useValue: factory },
+      ],
+    });
+  }
+
+  /** The login screen's sequence: log in, store and take up the credentials, start the hub client. */
+  async function logInAsAlice(transports?: HubTransport[]): Promise<Run> {
+    configure(transports);
+    const db = await openLocalDatabase();
+    const repository = TestBed.inject(Repository);
+    await repository.ready;
+    const interComm = TestBed.inject(InterComm);
+    const signalR = TestBed.inject(SignalRService);
+    const events: HubEvent[] = [];
+    subscriptions.push(signalR.getMessage().subscribe((event) => events.push(event)));
+
+    interComm.userLoggedOut();
+    const typed: Credentials = {
+      username: 'alice',
+      password: alicePassword,
+      server: server.url,
+      token: '',
+      userId: null,
+      userFullName: null,
+    };
+    const reply = await repository.login(typed);
+    expect(reply).toMatchObject({ UserId: ALICE_ID, UserFullName: 'Alice Walker' });
+    expect(reply.Token).toEqual(expect.any(String));
+    await repository.clearCredentials();
+    await db.setCredentials({
+      ...typed,
+      token: reply.Token,
+      userId: reply.UserId,
+      userFullName: reply.UserFullName,
+    });
+    await repository.getCredentials();
+    interComm.userLoggedOut();
+    void signalR.init('');
+    await vi.waitFor(() => expect(signalR.isReady()).toBe(true), WAIT);
+    return { repository, signalR, db, events };
+  }
+
+  function waitForEvent(run: Run, matches: (event: HubEvent) => boolean, wait = WAIT): Promise<HubEvent> {
+    return vi.waitFor(() => {
+      const found = run.events.find(matches);
+      if (!found) throw new Error('no such hub event yet');
+      return found;
+    }, wait);
+  }
+
+  function transportOf(): unknown {
+    return factory.connections[0]?.summary()['transport'];
+  }
+
+  const bobAndAlice = (): Conversation => ({ id: ALICE_BOB, name: 'Bob Stone', userId: 2, totalUnseen: 0 });
+
+  beforeEach(() => {
+    subscriptions = [];
+    // The hub library and the client write to the console in development builds; the failures
+    // some tests cause on purpose are written there too.
+    for (const level of ['log', 'debug', 'info', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+    }
+  });
+
+  afterEach(async () => {
+    subscriptions.forEach((subscription) => subscription.unsubscribe());
+    factory?.disposeAll();
+    vi.restoreAllMocks();
+    await admin('reset');
+  });
+
+  it('logs in as alice, keeps her credentials without the password, and lists her conversations', async () => {
+    const { repository, db } = await logInAsAlice();
+    expect(repository.getCachedCredentials()).toMatchObject({
+      username: 'alice',
+      userId: ALICE_ID,
+      password: '',
+    });
+    expect(await db.getCredentialsDb()).toEqual([
+      expect.objectContaining({ userId: ALICE_ID, password: '' }),
+    ]);
+
+    const conversations = await repository.getConversations();
+    const byName = new Map(conversations.map((c) => [c.name, c]));
+    expect(byName.get('Bob Stone')).toMatchObject({ id: ALICE_BOB, type: 3 });
+    expect(byName.get('Project Falcon')).toMatchObject({ id: 13, type: 2 });
+    expect(byName.get('Help Desk')).toMatchObject({ id: 14, type: 1 });
+    // Listed, but without messages and so without an id: a first message goes by the user id.
+    expect(byName.get('Carol Diaz')).toMatchObject({ userId: 3 });
+    expect(byName.get('Carol Diaz')?.id).toBeUndefined();
+
+    // The list is cached shortly after the fetch.
+    await vi.waitFor(
+      async () => expect(await db.getConversations()).toHaveLength(conversations.length),
+      WAIT,
+    );
+    expect((TestBed.inject(Overlays) as FakeOverlays).toasts).toEqual([]);
+  });
+
+  it('pages through the whole alice–bob history, 50 messages a page, caching each page', async () => {
+    const { repository, db } = await logInAsAlice();
+    const sizes: number[] = [];
+    const ids: number[] = [];
+    let cursor = 9999999;
+    for (let page = 0; page < 10; page++) {
+      const messages = await repository.getMessages(bobAndAlice(), cursor);
+      sizes.push(messages.length);
+      if (messages.length === 0) break;
+      expect(messages.every((m) => m.conversationId === ALICE_BOB && m.safeHtml !== undefined)).toBe(true);
+      ids.push(...messages.map((m) => m.messageId as number));
+      cursor = messages[messages.length - 1].messageId as number;
+    }
+
+    expect(ids.length).toBeGreaterThanOrEqual(250);
+    expect(sizes.slice(0, 5)).toEqual([50, 50, 50, 50, 50]);
+    expect(sizes[sizes.length - 1]).toBe(0);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(new Set(ids).size).toBe(ids.length);
+    await vi.waitFor(async () => expect(await db.getLastMessageIdFromLocalDb()).toBe(ids[0]), WAIT);
+    expect((await db.getMessages(bobAndAlice(), ids[99])).map((m) => m.messageId)).toEqual(
+      ids.slice(100, 200),
+    );
+  });
+
+  it('falls back to the cached page behind the notice when the server fails', async () => {
+    const { repository } = await logInAsAlice();
+    const online = await repository.getMessages(bobAndAlice(), 9999999);
+    await admin('faults', { count: 1, status: 500 });
+
+    const fallback = await repository.getMessages(bobAndAlice(), 9999999);
+    expect(fallback.map((m) => m.messageId)).toEqual(online.map((m) => m.messageId));
+    const overlays = TestBed.inject(Overlays) as FakeOverlays;
+    await vi.waitFor(() =>
+      expect(overlays.toasts.map((t) => t.message)).toEqual(['Failed to connect to the server']),
+    );
+  });
+
+  describe.each<[HubTransport]>([['webSockets'], ['longPolling']])('over %s', (transport) => {
+    it('sends a message and receives its echo', async () => {
+      const run = await logInAsAlice([transport]);
+      expect(transportOf()).toBe(transport);
+
+      const sent = await run.signalR.send({
+        SenderId: ALICE_ID,
+        ConversationId: ALICE_BOB,
+        Text: 'Tom & Jerry\nagain\n',
+      });
+      expect(sent).toBe(true);
+      const echo = await waitForEvent(run, (e) => e.action === HubAction.New);
+      expect(echo.message).toMatchObject({
+        conversationId: ALICE_BOB,
+        senderId: ALICE_ID,
+        text: 'Tom &amp; Jerry<br>again',
+        htmlText: 'Tom &amp; Jerry<br>again',
+        conversationName: 'Bob Stone',
+      });
+      expect(echo.message.messageId).toEqual(expect.any(Number));
+      expect(echo.message.sentAt).toEqual(expect.any(String));
+    });
+
+    it('edits and deletes its own message, and marks a message from bob seen', async () => {
+      const run = await logInAsAlice([transport]);
+      await run.signalR.send({ SenderId: ALICE_ID, ConversationId: ALICE_BOB, Text: 'first draft' });
+      const mine = (await waitForEvent(run, (e) => e.action === HubAction.New)).message.messageId as number;
+
+      expect(
+        await run.signalR.update({ MessageId: mine, UserId: ALICE_ID, Text: 'second <b>draft</b>' }),
+      ).toBe(true);
+      const edited = await waitForEvent(run, (e) => e.action === HubAction.Update);
+      expect(edited.message).toMatchObject({ messageId: mine, text: 'second draft', edited: true });
+
+      expect(await run.signalR.delete({ MessageId: mine, UserId: ALICE_ID })).toBe(true);
+      const deleted = await waitForEvent(run, (e) => e.action === HubAction.Delete);
+      expect(deleted.message).toMatchObject({ messageId: mine, deleted: true });
+
+      const fromBob = await admin<{ MessageId: number }>('inject', {
+        from: 'bob',
+        conversationId: ALICE_BOB,
+        text: 'did you see this?',
+      });
+      await waitForEvent(run, (e) => e.action === HubAction.New && e.message.messageId === fromBob.MessageId);
+      const marked = await run.signalR.changeToSeen({
+        ConversationId: ALICE_BOB,
+        RecipientId: ALICE_ID,
+        MessageId: fromBob.MessageId,
+      });
+      expect(marked).toBe(true);
+      const seen = await waitForEvent(run, (e) => e.action === HubAction.Seen);
+      expect(seen.message).toEqual({ conversationId: ALICE_BOB, messageId: fromBob.MessageId });
+
+      // The server kept all three changes.
+      const page = await run.repository.getMessages(bobAndAlice(), 9999999);
+      expect(page.find((m) => m.messageId === mine)).toMatchObject({ deleted: true });
+      expect(page.find((m) => m.messageId === fromBob.MessageId)).toMatchObject({ seen: true });
+    });
+
+    it('comes back after the server drops the connection, and a message sent meanwhile still arrives', async () => {
+      const run = await logInAsAlice([transport]);
+      expect((await admin<{ dropped: number }>('drop-hub')).dropped).toBeGreaterThanOrEqual(1);
+      const injected = await admin<{ MessageId: number }>('inject', {
+        from: 'bob',
+        conversationId: ALICE_BOB,
+        text: 'while you were away',
+      });
+
+      const arrived = await waitForEvent(run, (e) => e.message.messageId === injected.MessageId, SLOW_WAIT);
+      expect(arrived).toMatchObject({ action: HubAction.New, message: { text: 'while you were away' } });
+      await vi.waitFor(() => expect(factory.connections[0].summary()['state']).toBe('connected'), SLOW_WAIT);
+      expect(
+        await run.signalR.send({ SenderId: ALICE_ID, ConversationId: ALICE_BOB, Text: 'back again' }),
+      ).toBe(true);
+      await waitForEvent(run, (e) => e.message.text === 'back again');
+      expect(run.events.filter((e) => e.message.messageId === injected.MessageId)).toHaveLength(1);
+    });
+  });
+
+  it('replays a queued new message and a queued deletion, and the hub delivers both', async () => {
+    const run = await logInAsAlice();
+    const page = await run.repository.getMessages(bobAndAlice(), 9999999);
+    const accepted = page.find((m) => m.senderId === ALICE_ID && !m.deleted) as IMessage;
+    expect(accepted).toBeDefined();
+    await run.repository.deleteOfflineMessage(accepted, bobAndAlice());
+    const carol: Conversation = { name: 'Carol Diaz', userId: 3, type: 3, totalUnseen: 0 };
+    const composed = (conversationId: number, text: string): IMessage => ({
+      messageId: null,
+      conversationId,
+      senderId: ALICE_ID,
+      senderName: 'Alice Walker',
+      recipientId: 2,
+      text,
+      htmlText: text,
+      seen: false,
+      edited: false,
+      deleted: false,
+    });
+    const queuedForBob = await run.repository.addOfflineMessage(
+      composed(ALICE_BOB, 'written offline'),
+      bobAndAlice(),
+    );
+    const queuedForCarol = await run.repository.addOfflineMessage(composed(0, 'hello Carol'), carol);
+
+    // The drain: replay the queue, then cancel what went through.
+    const items = await run.repository.getOfflineActions();
+    const done = await run.signalR.processOfflineActions(items);
+    expect(done.map((m) => m.messageId)).toEqual([
+      accepted.messageId,
+      queuedForBob.messageId,
+      queuedForCarol.messageId,
+    ]);
+    for (const message of done) {
+      await run.repository.cancelOfflineAction(message);
+    }
+    expect(await run.repository.getOfflineActions()).toEqual([]);
+    expect(await run.repository.getMessage(queuedForBob.messageId as number)).toBeUndefined();
+
+    const replayed = (await invocationsOf('alice')).filter((i) => i.method !== 'iAmAlive');
+    expect(replayed.map((i) => [i.method, i.args[0]])).toEqual([
+      ['delete', { MessageId: accepted.messageId, UserId: ALICE_ID }],
+      [
+        'send',
+        expect.objectContaining({ ConversationId: ALICE_BOB, SenderId: ALICE_ID, Text: 'written offline' }),
+      ],
+      [
+        'send',
+        expect.objectContaining({ NewConversationUserId: 3, SenderId: ALICE_ID, Text: 'hello Carol' }),
+      ],
+    ]);
+    await waitForEvent(
+      run,
+      (e) => e.action === HubAction.Delete && e.message.messageId === accepted.messageId,
+    );
+    await waitForEvent(run, (e) => e.action === HubAction.New && e.message.text === 'written offline');
+    const toCarol = await waitForEvent(
+      run,
+      (e) => e.action === HubAction.New && e.message.text === 'hello Carol',
+    );
+    // The conversation that had no id got one with its first message.
+    expect(toCarol.message.conversationId).toEqual(expect.any(Number));
+    expect(toCarol.message.conversationName).toBe('Carol Diaz');
+  });
+
+  it('after the tokens expire, a REST call logs out of the hub and the store and restarts at the login screen', async () => {
+    const run = await logInAsAlice();
+    await admin('expire-tokens');
+
+    const conversations = await run.repository.getConversations();
+    expect(conversations).toEqual([]);
+    const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+    await vi.waitFor(() => expect(restart.restarts).toEqual(['/login']), WAIT);
+    expect(run.repository.getCachedCredentials()).toBeUndefined();
+    expect(await run.db.getCredentialsDb()).toEqual([]);
+    await vi.waitFor(
+      async () => expect((await invocationsOf('alice')).map((i) => i.method)).toContain('logout'),
+      WAIT,
+    );
+    await vi.waitFor(() => expect(factory.connections[0].summary()['state']).toBe('disconnected'), WAIT);
+    const overlays = TestBed.inject(Overlays) as FakeOverlays;
+    await vi.waitFor(() =>
+      expect(overlays.toasts.map((t) => t.message)).toEqual(['Failed to connect to the server']),
+    );
+  });
+});
