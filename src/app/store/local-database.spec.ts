@@ -390,6 +390,17 @@ describe('LocalDatabase', () => {
       expect((await db.getOfflineActions()).map((i) => i.message?.messageId)).toEqual([43]);
     });
 
+    it('keeps the queued message where it is, and cancellable, when the save that would move it fails', async () => {
+      await store.messages.put(stored({ messageId: 41 }));
+      const pending = await db.addOfflineMessage(composed('typed offline'), conversation);
+      vi.spyOn(store.messages, 'bulkPut').mockRejectedValueOnce(new Error('quota'));
+      db.saveMessages([stored({ messageId: 42, text: 'from the server' })]);
+      expect((await db.getMessage(42))?.text).toBe('typed offline');
+      expect(await db.cancelOfflineAction(pending)).toBe(true);
+      expect(await db.getOfflineActions()).toEqual([]);
+      expect((await store.messages.toArray()).map((m) => m.messageId)).toEqual([41]);
+    });
+
     it('lets a row without a sent time replace the queued copy in place', async () => {
       const pending = await db.addOfflineMessage(composed('draft'), conversation);
       db.saveMessages([{ ...pending, text: 'draft, edited' }]);
