@@ -495,18 +495,33 @@ describe('SignalRService', () => {
       expect(hub.invocationsOf('iAmAlive')).toHaveLength(1);
     });
 
-    it('keeps retrying every 5 seconds while restarts fail', async () => {
-      TestBed.inject(SignalRService);
+    it('keeps retrying every 5 seconds while restarts fail, ready only while the last start succeeded', async () => {
+      const service = TestBed.inject(SignalRService);
       await vi.advanceTimersByTimeAsync(0);
+      expect(service.isReady()).toBe(true);
       hub.startOutcome = 'fail';
       hub.dropConnection();
       await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+      expect(service.isReady()).toBe(false);
       const afterFirst = hub.attempts;
       await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
       expect(hub.attempts).toBeGreaterThan(afterFirst);
       hub.startOutcome = 'succeed';
       await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
       expect(hub.state).toBe('connected');
+      expect(service.isReady()).toBe(true);
+    });
+
+    it('follows the restart a hub call makes: not ready when it fails, ready again when one succeeds', async () => {
+      const service = TestBed.inject(SignalRService);
+      await vi.advanceTimersByTimeAsync(0);
+      hub.startOutcome = 'fail';
+      hub.dropConnection();
+      expect(await service.iAmAlive()).toBe(false);
+      expect(service.isReady()).toBe(false);
+      hub.startOutcome = 'succeed';
+      expect(await service.iAmAlive()).toBe(true);
+      expect(service.isReady()).toBe(true);
     });
   });
 

@@ -311,7 +311,7 @@ export class SignalRService {
         }
       }
       const connection = await this.hubConnection();
-      await connection.start(RESTART);
+      await this.restart(connection);
       await connection.createHubProxy(HUB_NAME).invoke(hubCall.method, ...args);
       hubCall.afterInvoke?.(connection);
       return true;
@@ -339,10 +339,23 @@ export class SignalRService {
     connection.disconnected(() => {
       setTimeout(() => {
         console.log('disconected from signalR on ' + new Date().toString());
-        connection.start(RESTART).catch(() => undefined);
+        this.restart(connection).catch(() => undefined);
         void this.iAmAlive();
       }, RECONNECT_DELAY_MS);
     });
+  }
+
+  /** Requests a start with the restart settings; `ready` follows how it ends. */
+  private restart(connection: HubConnection): Promise<void> {
+    return connection.start(RESTART).then(
+      () => {
+        this.ready = true;
+      },
+      (error: unknown) => {
+        this.ready = false;
+        throw error;
+      },
+    );
   }
 
   /** The one connection of the run, created (and the library loaded) on first use. */
