@@ -88,11 +88,13 @@ describe('MetricsService', () => {
   });
 
   it('completes without waiting for the write, and drops its failure', async () => {
-    vi.spyOn(db, 'saveMetrics').mockReturnValue(new Promise<void>(() => undefined));
+    const neverWritten = vi.spyOn(db, 'saveMetrics').mockReturnValue(new Promise<void>(() => undefined));
     await measure('a::b')(5);
-    vi.spyOn(db, 'saveMetrics').mockRejectedValue(new Error('quota'));
+    expect(neverWritten).toHaveBeenCalledWith({ process: 'a::b', numberOfCalls: 1, totalTime: 5 });
+    const failing = vi.spyOn(db, 'saveMetrics').mockRejectedValue(new Error('quota'));
     const end = measure('c::d');
-    await end(5);
+    await expect(end(5)).resolves.toBeUndefined();
+    expect(failing).toHaveBeenLastCalledWith({ process: 'c::d', numberOfCalls: 1, totalTime: 5 });
     await new Promise((resolve) => setTimeout(resolve, 10));
   });
 });

@@ -9,6 +9,7 @@ import {
   Configuration,
   Conversation,
   Credentials,
+  defaultConfiguration,
   IMessage,
   MetricRecord,
   OfflineActionItem,
@@ -123,7 +124,7 @@ export class Repository {
     const stored = await this.localDatabase.getConfiguration();
     const configuration: Configuration = stored
       ? Object.assign(stored, { enableDarkMode })
-      : { enableDarkMode, enableNotifications: true, offline: false };
+      : { ...defaultConfiguration(), enableDarkMode };
     this.localDatabase.setConfiguration(configuration).catch(() => undefined);
   }
 

@@ -401,6 +401,26 @@ describe('LocalDatabase', () => {
       expect((await store.messages.toArray()).map((m) => m.messageId)).toEqual([41]);
     });
 
+    it('never hands a freed local id out again, so a late cancel of the old message spares the new one', async () => {
+      await store.messages.put(stored({ messageId: 41 }));
+      const first = await db.addOfflineMessage(composed('first'), conversation);
+      const staleCopy = { ...first };
+      await db.cancelOfflineAction(first);
+      const second = await db.addOfflineMessage(composed('second'), conversation);
+      expect([first.messageId, second.messageId]).toEqual([42, 43]);
+      await db.cancelOfflineAction(staleCopy);
+      expect((await db.getOfflineActions()).map((i) => i.message?.text)).toEqual(['second']);
+    });
+
+    it('keeps the server row that took the id of a message cancelled twice', async () => {
+      await store.messages.put(stored({ messageId: 41 }));
+      const pending = await db.addOfflineMessage(composed('typed offline'), conversation);
+      await db.cancelOfflineAction(pending);
+      db.saveMessages([stored({ messageId: 42, text: 'from the server' })]);
+      await db.cancelOfflineAction(pending);
+      expect((await db.getMessage(42))?.text).toBe('from the server');
+    });
+
     it('lets a row without a sent time replace the queued copy in place', async () => {
       const pending = await db.addOfflineMessage(composed('draft'), conversation);
       db.saveMessages([{ ...pending, text: 'draft, edited' }]);

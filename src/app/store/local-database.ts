@@ -48,6 +48,11 @@ export class LocalDatabase {
    * Screens and the drain may still hold the message under its old id, and a cancel must find it.
    */
   private readonly relocated = new Map<number, number>();
+  /**
+   * The largest local id handed out in this run. A freed local id is not handed out again, so a cancel
+   * that arrives late for a message already gone cannot remove a newer queued message under its id.
+   */
+  private highestLocalId = -1;
 
   /** Settles once opening (and the first read of the credentials, or the failure handling) is over. */
   readonly opened: Promise<void>;
@@ -238,7 +243,10 @@ export class LocalDatabase {
       if (displaced.length) {
         before = new Map(this.relocated);
         let next =
-          rows.reduce((largest, m) => Math.max(largest, m.messageId), await this.largestStoredId()) + 1;
+          rows.reduce(
+            (largest, m) => Math.max(largest, m.messageId),
+            Math.max(await this.largestStoredId(), this.highestLocalId),
+          ) + 1;
         for (const pending of displaced) {
           const oldId = pending.messageId;
           const action = await s.offlineActions.get(oldId);
@@ -248,6 +256,7 @@ export class LocalDatabase {
           }
           await s.messages.put({ ...pending, messageId: next });
           this.relocate(oldId, next);
+          this.highestLocalId = Math.max(this.highestLocalId, next);
           next++;
         }
       }
@@ -288,14 +297,15 @@ export class LocalDatabase {
   // --- offline queue ---
 
   /**
-   * Queues a message composed offline: it gets the next local id (largest stored + 1), loses its sent, edit
+   * Queues a message composed offline: it gets the next local id (largest stored or handed out + 1), loses its sent, edit
    * and delete marks, and is stored with a `new` action. The id is chosen and used in one transaction, so
    * overlapping queuings get different ids. Gives back the same, changed, message.
    */
   addOfflineMessage(message: IMessage, conversation: Conversation): Promise<IMessage> {
     const s = this.store;
     return this.write([s.messages, s.offlineActions], async () => {
-      const messageId = (await this.largestStoredId()) + 1;
+      const messageId = Math.max(await this.largestStoredId(), this.highestLocalId) + 1;
+      this.highestLocalId = messageId;
       message.messageId = messageId;
       message.edited = false;
       message.deleted = false;
