@@ -59,8 +59,12 @@ class FakeRepository {
 
 class FakeHubClient {
   logoutCalls = 0;
+  throwOnLogout = false;
   logout(): Promise<boolean> {
     this.logoutCalls++;
+    if (this.throwOnLogout) {
+      throw new Error('hub library not loaded');
+    }
     // Never answers: the expired-token flow must not wait for the hub.
     return new Promise<boolean>(() => undefined);
   }
@@ -334,6 +338,21 @@ describe('RequestInterceptor', () => {
         expect(restart.restarts).toEqual([]);
         endLogout(true);
         await settle();
+        expect(restart.restarts).toEqual(['/login']);
+      });
+
+      it('still logs out of the repository and restarts when the hub logout throws', async () => {
+        hub.throwOnLogout = true;
+        start();
+        const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+        const call = failureOf(api.getInternalUsers());
+        backend
+          .expectOne(() => true)
+          .flush({ text: 'invalid-token' }, { status: 403, statusText: 'Forbidden' });
+        expect(await call).toContain('403 Forbidden');
+        await settle();
+        expect(hub.logoutCalls).toBe(1);
+        expect(repository.logoutCalls).toBe(1);
         expect(restart.restarts).toEqual(['/login']);
       });
 
