@@ -5,14 +5,26 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // A build of its own, so that a production build in dist/app never ends up served here.
 const outputDir = join(root, 'dist', 'dev');
 const browserDir = join(outputDir, 'browser');
 const indexHtml = join(browserDir, 'index.html');
-const seedFile = join(root, 'server', 'seed', 'demo.json');
 const port = 7443;
+const serverArgs = process.argv.slice(2);
+// The organisation shown in the login help is the one the server loads.
+const { values: passed } = parseArgs({
+  args: serverArgs,
+  options: { seed: { type: 'string' } },
+  strict: false,
+  allowPositionals: true,
+});
+const seedFile =
+  typeof passed.seed === 'string' ? resolve(passed.seed) : join(root, 'server', 'seed', 'demo.json');
+/** Files outside src/ and public/ whose change also changes the build. */
+const buildSettings = ['angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
 /** Newest modification time of the files under a directory (0 when it does not exist). */
 function newestIn(dir) {
@@ -28,7 +40,11 @@ function newestIn(dir) {
 
 function buildIfNeeded() {
   const built = existsSync(indexHtml) ? statSync(indexHtml).mtimeMs : 0;
-  const sources = Math.max(newestIn(join(root, 'src')), newestIn(join(root, 'public')));
+  const sources = Math.max(
+    newestIn(join(root, 'src')),
+    newestIn(join(root, 'public')),
+    ...buildSettings.map((file) => (existsSync(join(root, file)) ? statSync(join(root, file)).mtimeMs : 0)),
+  );
   if (built > 0 && built >= sources) {
     console.log('The app build in dist/dev is up to date.');
     return;
@@ -49,14 +65,18 @@ function buildIfNeeded() {
   }
 }
 
-function loginHelp() {
+/** How to reach the app and log in, for the server that announced `url`. */
+function loginHelp(url) {
   const seed = JSON.parse(readFileSync(seedFile, 'utf8'));
+  const address = new URL(url);
+  const secure = address.protocol === 'https:';
   const users = seed.users.map(
     (u) => `    ${u.username.padEnd(8)} password ${u.password.padEnd(12)} (${u.name})`,
   );
   return [
     '',
-    `Open https://${seed.organisation}.localhost:${port} in the browser (accept the self-signed certificate),`,
+    `Open ${address.protocol}//${seed.organisation}.localhost:${address.port || (secure ? 443 : 80)} in the browser` +
+      (secure ? ' (accept the self-signed certificate),' : ','),
     `then log in with the server name "${seed.organisation}" and one of the demo users:`,
     ...users,
     '',
@@ -77,7 +97,7 @@ const server = spawn(
     String(port),
     '--static',
     browserDir,
-    ...process.argv.slice(2),
+    ...serverArgs,
   ],
   { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
 );
@@ -85,9 +105,10 @@ const server = spawn(
 let announced = false;
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (!announced && chunk.toString().includes('Quillo Chat development server on')) {
+  const announcement = /Quillo Chat development server on (\S+)/.exec(chunk.toString());
+  if (!announced && announcement) {
     announced = true;
-    console.log(loginHelp());
+    console.log(loginHelp(announcement[1]));
   }
 });
 

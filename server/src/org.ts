@@ -219,14 +219,17 @@ export class ChatState {
     }
     this.nextConversationId = Math.max(0, ...this.conversations.keys()) + 1;
     this.nextMessageId = seed.firstMessageId ?? 1001;
-    for (const m of resolveSeedMessages(seed, now)) this.addSeedMessage(m);
+    for (const m of resolveSeedMessages(seed, now)) this.addSeedMessage(m, now);
   }
 
-  private addSeedMessage(seeded: ResolvedSeedMessage): void {
+  private addSeedMessage(seeded: ResolvedSeedMessage, now: Date): void {
+    // Seen, edited and deleted a few minutes after sending, but never later than the load itself.
+    const minutesLater = (minutes: number) =>
+      new Date(Math.min(now.getTime(), seeded.sentAt.getTime() + minutes * 60_000));
     const conversation = this.requireConversation(seeded.conversationId);
     const sender = this.requireUsername(seeded.from);
     const unseen = new Set(seeded.unseenBy.map((name) => this.requireUsername(name).id));
-    const seenAt = new Date(seeded.sentAt.getTime() + 2 * 60_000);
+    const seenAt = minutesLater(2);
     const receipts = new Map<number, Date | null>();
     for (const id of conversation.participantIds) {
       if (id !== sender.id) receipts.set(id, unseen.has(id) ? null : seenAt);
@@ -239,9 +242,9 @@ export class ChatState {
       html: seeded.deleted ? DELETED_TEXT : (seeded.html ?? renderMessageHtml(seeded.text)),
       sentAt: seeded.sentAt,
       edited: seeded.edited,
-      editedAt: seeded.edited ? new Date(seeded.sentAt.getTime() + 3 * 60_000) : undefined,
+      editedAt: seeded.edited ? minutesLater(3) : undefined,
       deleted: seeded.deleted,
-      deletedAt: seeded.deleted ? new Date(seeded.sentAt.getTime() + 4 * 60_000) : undefined,
+      deletedAt: seeded.deleted ? minutesLater(4) : undefined,
       receipts,
     };
     this.storeMessage(message);

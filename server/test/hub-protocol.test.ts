@@ -2,6 +2,7 @@
 import type { RunningServer } from '../src/server';
 import type { HubMessage, RestConversation } from '../src/views';
 import { admin, call, login, startTestServer, waitUntil } from './helpers';
+import { HubConnection } from '../src/hub/connection';
 import { type Frame, RawHub } from './raw-hub';
 
 let server: RunningServer;
@@ -410,6 +411,18 @@ describe('push notifications', () => {
     ]);
   });
 
+  it('counts only the transports it cut: no idle long-polling connection, none that never connected', async () => {
+    await hub(alice).connect();
+    await hub(bob).negotiate();
+    const polling = hub(carol);
+    await polling.negotiate();
+    await polling.post('connect');
+    const first = await admin<{ dropped: number }>(server, 'drop-hub');
+    expect(first.json.dropped).toBe(1);
+    const again = await admin<{ dropped: number }>(server, 'drop-hub');
+    expect(again.json.dropped).toBe(0);
+  });
+
   it('counts a connection whose transport was cut as present until it expires', async () => {
     const b = hub(bob);
     await b.connect();
@@ -431,5 +444,21 @@ describe('hub-refuse', () => {
     await new Promise((resolve) => setTimeout(resolve, 350));
     await expect(hub(alice).negotiate()).resolves.toMatchObject({ ProtocolVersion: '2.0' });
     await expect(raw.openSocket('d-0')).resolves.toBeTruthy();
+  });
+});
+
+describe('the replay buffer of one connection', () => {
+  it('says calls were missed only for the reconnect that asked for ones already gone', () => {
+    const info = { active: true, uuid: 'u', playerId: '', platform: 'web' };
+    const connection = new HubConnection(1, 'alice', info, true, 2, 60_000, () => undefined);
+    for (const text of ['1', '2', '3']) connection.push({ H: 'ChatHub', M: 'showMessage', A: [text] });
+    expect(connection.callsAfter(0).map((c) => c.A[0])).toEqual(['2', '3']);
+    expect(connection.lostMessages).toBe(true);
+    expect(connection.callsAfter(1).map((c) => c.A[0])).toEqual(['2', '3']);
+    expect(connection.lostMessages).toBe(false);
+    connection.callsAfter(0);
+    expect(connection.callsAfter(3)).toEqual([]);
+    expect(connection.lostMessages).toBe(false);
+    connection.end();
   });
 });

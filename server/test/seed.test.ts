@@ -69,6 +69,23 @@ describe('resolveSeedTime', () => {
   });
 });
 
+describe('seeded marks', () => {
+  it('never dates a seen, edited or deleted mark after the load', () => {
+    const seed = minimal();
+    seed.conversations[0]!.messages = [
+      { from: 'ann', minutesAgo: 1, text: 'fixed typo', edited: true },
+      { from: 'ann', minutesAgo: 1, text: 'oops', deleted: true },
+    ];
+    const loadedBy = Date.now();
+    const state = new ChatState(seed);
+    for (const message of state.messages.values()) {
+      const marks = [message.editedAt, message.deletedAt, ...message.receipts.values()];
+      for (const mark of marks) if (mark) expect(mark.getTime()).toBeLessThanOrEqual(loadedBy + 1000);
+      expect(marks.filter(Boolean)).toHaveLength(2);
+    }
+  });
+});
+
 describe('the demo seed', () => {
   it('generates the same conversation on every load, with ids in sending order', () => {
     const seed = readSeedFile(defaultSeedPath());

@@ -96,9 +96,10 @@ export class HubConnection {
 
   /** The calls sent after the client's cursor; a cursor from elsewhere (or none) means "nothing missed". */
   callsAfter(cursor: number | undefined): ClientCall[] {
+    this.lostMessages = false;
     if (cursor === undefined || cursor >= this.seq) return [];
     const first = this.buffer[0];
-    if (first && first.seq > cursor + 1) this.lostMessages = true;
+    this.lostMessages = first !== undefined && first.seq > cursor + 1;
     return this.buffer.filter((entry) => entry.seq > cursor).map((entry) => entry.call);
   }
 
@@ -175,8 +176,12 @@ export class HubConnection {
     poll.drop();
   }
 
-  /** Cuts the transport without a goodbye; the connection stays, so the client can reconnect. */
-  cut(): void {
+  /**
+   * Cuts the transport without a goodbye; the connection stays, so the client can reconnect. Answers
+   * whether there was a socket or a held poll to cut.
+   */
+  cut(): boolean {
+    const had = this.socket !== undefined || this.poll !== undefined;
     if (this.socket) {
       const socket = this.socket;
       this.socket = undefined;
@@ -187,6 +192,7 @@ export class HubConnection {
       this.dropPoll();
       this.scheduleRetention();
     }
+    return had;
   }
 
   /** Ends the connection for good (client abort, server close). */

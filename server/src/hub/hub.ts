@@ -149,8 +149,7 @@ export class ChatHub implements Presence {
   dropAll(): number {
     let count = 0;
     for (const connection of this.connections.values()) {
-      if (connection.socket || connection.transport === 'longPolling') count += 1;
-      connection.cut();
+      if (connection.cut()) count += 1;
     }
     return count;
   }
