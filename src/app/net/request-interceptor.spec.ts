@@ -341,8 +341,20 @@ describe('RequestInterceptor', () => {
         expect(restart.restarts).toEqual(['/login']);
       });
 
-      it('still logs out of the repository and restarts when the hub logout throws', async () => {
-        hub.throwOnLogout = true;
+      it.each([
+        {
+          failing: 'the hub logout throws',
+          arrange: () => (hub.throwOnLogout = true),
+        },
+        {
+          failing: 'the repository logout fails',
+          arrange: () => {
+            repository.logoutOutcome = Promise.reject(new Error('store failed'));
+            repository.logoutOutcome.catch(() => undefined);
+          },
+        },
+      ])('still logs out of the repository and restarts at /login when $failing', async ({ arrange }) => {
+        arrange();
         start();
         const restart = TestBed.inject(AppRestart) as FakeAppRestart;
         const call = failureOf(api.getInternalUsers());
@@ -353,20 +365,6 @@ describe('RequestInterceptor', () => {
         await settle();
         expect(hub.logoutCalls).toBe(1);
         expect(repository.logoutCalls).toBe(1);
-        expect(restart.restarts).toEqual(['/login']);
-      });
-
-      it('restarts even when the repository logout fails', async () => {
-        repository.logoutOutcome = Promise.reject(new Error('store failed'));
-        repository.logoutOutcome.catch(() => undefined);
-        start();
-        const restart = TestBed.inject(AppRestart) as FakeAppRestart;
-        const call = failureOf(api.getInternalUsers());
-        backend
-          .expectOne(() => true)
-          .flush({ text: 'invalid-token' }, { status: 403, statusText: 'Forbidden' });
-        await call;
-        await settle();
         expect(restart.restarts).toEqual(['/login']);
       });
     });
