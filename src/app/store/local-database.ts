@@ -243,10 +243,7 @@ export class LocalDatabase {
       if (displaced.length) {
         before = new Map(this.relocated);
         let next =
-          rows.reduce(
-            (largest, m) => Math.max(largest, m.messageId),
-            Math.max(await this.largestStoredId(), this.highestLocalId),
-          ) + 1;
+          rows.reduce((largest, m) => Math.max(largest, m.messageId), await this.largestIdInUse()) + 1;
         for (const pending of displaced) {
           const oldId = pending.messageId;
           const action = await s.offlineActions.get(oldId);
@@ -285,13 +282,20 @@ export class LocalDatabase {
     return typeof last === 'number' ? Math.max(-1, last) : -1;
   }
 
-  /** Largest id in use by a message or a queued action, -1 when there is none; runs inside a transaction. */
-  private async largestStoredId(): Promise<number> {
+  /**
+   * Largest id in use by a message, a queued action or a local id handed out earlier in this run, -1 when
+   * there is none; runs inside a transaction.
+   */
+  private async largestIdInUse(): Promise<number> {
     const [message, action] = await Promise.all([
       this.store.messages.orderBy(':id').lastKey(),
       this.store.offlineActions.orderBy(':id').lastKey(),
     ]);
-    return Math.max(-1, typeof message === 'number' ? message : -1, typeof action === 'number' ? action : -1);
+    return Math.max(
+      this.highestLocalId,
+      typeof message === 'number' ? message : -1,
+      typeof action === 'number' ? action : -1,
+    );
   }
 
   // --- offline queue ---
@@ -304,7 +308,7 @@ export class LocalDatabase {
   addOfflineMessage(message: IMessage, conversation: Conversation): Promise<IMessage> {
     const s = this.store;
     return this.write([s.messages, s.offlineActions], async () => {
-      const messageId = Math.max(await this.largestStoredId(), this.highestLocalId) + 1;
+      const messageId = (await this.largestIdInUse()) + 1;
       this.highestLocalId = messageId;
       message.messageId = messageId;
       message.edited = false;
