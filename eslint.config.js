@@ -3,22 +3,87 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+// Layers run one way: platform <- core <- store, net <- repository <- link <- screens <- app.
+// Each entry names what a folder may not reach; specs are held to the same rule as the code they test.
+const layer = (name) => [`../${name}/*`, `../../${name}/*`, `**/app/${name}/*`];
+const wire = [
+  { name: 'dexie', message: 'Screens reach data through Repository.' },
+  { name: '@angular/common/http', message: 'Screens reach the server through Repository.' },
+  { name: 'jquery', message: 'Screens reach the hub through SignalRService.' },
+  { name: 'signalr', message: 'Screens reach the hub through SignalRService.' },
+];
+const restrict = (folders, paths = []) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      paths,
+      patterns: [
+        {
+          group: folders.flatMap(layer),
+          message:
+            'This import runs against the layers (platform <- core <- store, net <- repository <- link <- screens <- app).',
+        },
+      ],
+    },
+  ],
+});
+const layerRules = [
+  {
+    files: ['src/app/platform/**/*.ts'],
+    rules: restrict(['core', 'store', 'net', 'repository', 'link', 'screens', 'app']),
+  },
+  {
+    files: ['src/app/core/**/*.ts'],
+    rules: restrict(['store', 'net', 'repository', 'link', 'screens', 'app']),
+  },
+  { files: ['src/app/store/**/*.ts'], rules: restrict(['net', 'repository', 'link', 'screens', 'app']) },
+  { files: ['src/app/net/**/*.ts'], rules: restrict(['store', 'repository', 'link', 'screens', 'app']) },
+  {
+    files: ['src/app/repository/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: restrict(['link', 'screens', 'app']),
+  },
+  // the repository's specs wire the request interceptor around it, as the app does
+  { files: ['src/app/repository/**/*.spec.ts'], rules: restrict(['screens', 'app']) },
+  { files: ['src/app/link/**/*.ts'], rules: restrict(['screens', 'app']) },
+  {
+    files: ['src/app/screens/**/*.ts'],
+    rules: restrict(['store', 'net', 'app'], wire),
+  },
+];
+
 module.exports = tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', '.angular/**', 'out-tsc/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'server/node_modules/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.angular/**',
+      'out-tsc/**',
+      'coverage/**',
+      'test-results/**',
+      'playwright-report/**',
+      'server/node_modules/**',
+    ],
   },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...layerRules,
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],

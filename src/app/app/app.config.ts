@@ -11,7 +11,7 @@ import { provideIonicAngular } from '@ionic/angular';
 
 import { routes } from './app.routes';
 import { platformProviders } from '../platform/platform-providers';
-import { provideRequestInterceptor } from '../net/request-interceptor';
+import { provideRequestInterceptor } from '../link/request-interceptor';
 import { LocalDatabase } from '../store/local-database';
 
 export const appConfig: ApplicationConfig = {

@@ -24,18 +24,3 @@ export function tokenOfQuery(qs: Readonly<Record<string, unknown>> | undefined):
   }
   return authorization.replace(/^Bearer\s+/i, '') || undefined;
 }
-
-/** A failure's own text, for a log line. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    return error.message;
-  }
-  if (typeof error === 'string') {
-    return error;
-  }
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}

@@ -11,7 +11,7 @@ import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { Conversation, Credentials, ToastKind } from '../core/models';
 import { ApiClient } from '../net/api-client';
-import { provideRequestInterceptor } from '../net/request-interceptor';
+import { provideRequestInterceptor } from '../link/request-interceptor';
 import { AppRestart } from '../platform/app-restart';
 import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';

@@ -4,7 +4,7 @@ import { DomSanitizer } from '@angular/platform-browser';
 
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
-import { MetricsService } from '../core/metrics-service';
+import { MetricsService } from '../store/metrics-service';
 import {
   Configuration,
   Conversation,
@@ -17,7 +17,7 @@ import {
 } from '../core/models';
 import { sanitizeDisplayHtml } from '../core/sanitize';
 import { ApiClient, LoginReply, MessageInfo } from '../net/api-client';
-import { errorText } from '../net/redact';
+import { errorText } from '../core/error-text';
 import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';
 

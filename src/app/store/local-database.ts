@@ -11,6 +11,7 @@ import {
   OfflineActionType,
   blankCredentials,
 } from '../core/models';
+import { errorText } from '../core/error-text';
 import { SystemAlert } from '../platform/system-alert';
 import { CHAT_STORE, StoredMessage } from './chat-store';
 import { formatMetricsTable } from './metrics-table';
@@ -81,7 +82,7 @@ export class LocalDatabase {
 
   /** Alerts, then tries to start afresh: a store whose opening failed must be opened again to be wiped. */
   private async openFailed(error: unknown): Promise<void> {
-    this.systemAlert.alert('Open db has failed: ' + describeError(error));
+    this.systemAlert.alert('Open db has failed: ' + errorText(error));
     try {
       await this.store.open();
       await this.initDatabase();
@@ -405,9 +406,4 @@ export class LocalDatabase {
       console.log(line);
     }
   }
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
-import { MetricRecord } from './models';
-import { LocalDatabase } from '../store/local-database';
+import { MetricRecord } from '../core/models';
+import { LocalDatabase } from './local-database';
 
 /** One open measurement. */
 export interface MetricCall {

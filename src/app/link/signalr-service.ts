@@ -7,8 +7,9 @@ import { HubAction, HubEvent, IMessage, OfflineActionItem, OfflineActionType } f
 import { prepareOutgoingText } from '../core/sanitize';
 import { DeviceInfo } from '../platform/device-info';
 import { Repository } from '../repository/repository';
-import { HubConnection, HubConnectionFactory, HubProxy, HubStartOptions } from './hub-connection';
-import { errorText, redactToken, tokenOfQuery } from './redact';
+import { HubConnection, HubConnectionFactory, HubProxy, HubStartOptions } from '../net/hub-connection';
+import { errorText } from '../core/error-text';
+import { redactToken, tokenOfQuery } from '../net/redact';
 
 /** Argument of the hub method `send`; a conversation without id travels by its user, group or special type. */
 export interface SendArgument {

@@ -19,7 +19,7 @@ import { AppRestart } from '../platform/app-restart';
 import { LocalDatabase } from '../store/local-database';
 import { Repository } from '../repository/repository';
 import { SignalRService } from './signalr-service';
-import { errorText } from './redact';
+import { errorText } from '../core/error-text';
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const TIMEOUT_FAILURE = 'Timeout Exception';

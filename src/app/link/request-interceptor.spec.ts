@@ -22,7 +22,7 @@ import { Repository } from '../repository/repository';
 import { LocalDatabase } from '../store/local-database';
 import { eg } from '../../testing/factories';
 import { FakeAppRestart, FakeKeyValueStore, providePlatformFakes } from '../../testing/platform-fakes';
-import { ApiClient } from './api-client';
+import { ApiClient } from '../net/api-client';
 import { REQUEST_TIMEOUT_MS, RequestInterceptor, provideRequestInterceptor } from './request-interceptor';
 import { SignalRService } from './signalr-service';
 

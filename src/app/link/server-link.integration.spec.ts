@@ -18,7 +18,7 @@ import {
   HubTransport,
   SignalRHubConnection,
   loadHubLibrary,
-} from './hub-connection';
+} from '../net/hub-connection';
 import { provideRequestInterceptor } from './request-interceptor';
 import { SignalRService } from './signalr-service';
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
 import { providePlatformFakes } from '../../testing/platform-fakes';
-import { LocalDatabase } from '../store/local-database';
+import { LocalDatabase } from './local-database';
 import { MetricsService } from './metrics-service';
 
 describe('MetricsService', () => {

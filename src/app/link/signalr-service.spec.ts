@@ -17,7 +17,7 @@ import { Repository } from '../repository/repository';
 import { FakeHubConnection, FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
 import { eg } from '../../testing/factories';
 import { FakeDeviceInfo, providePlatformFakes } from '../../testing/platform-fakes';
-import { HubConnectionFactory } from './hub-connection';
+import { HubConnectionFactory } from '../net/hub-connection';
 import { RECONNECT_DELAY_MS, SignalRService } from './signalr-service';
 
 const TOKEN = 'secret-token-123';

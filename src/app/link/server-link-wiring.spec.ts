@@ -7,8 +7,8 @@ import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-te
 import { eg } from '../../testing/factories';
 import { FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
 import { FakeAppRestart, providePlatformFakes } from '../../testing/platform-fakes';
-import { ApiClient } from './api-client';
-import { HubConnectionFactory } from './hub-connection';
+import { ApiClient } from '../net/api-client';
+import { HubConnectionFactory } from '../net/hub-connection';
 import { provideRequestInterceptor } from './request-interceptor';
 import { SignalRService } from './signalr-service';
 
