@@ -1,10 +1,26 @@
 import { Provider } from '@angular/core';
+import { Subject } from 'rxjs';
 
 import { AppRestart } from '../app/platform/app-restart';
 import { DeviceDetails, DeviceInfo } from '../app/platform/device-info';
 import { KeyValueStore } from '../app/platform/key-value-store';
 import { OverlayHandle, Overlays, ToastOptions } from '../app/platform/overlays';
 import { SystemAlert } from '../app/platform/system-alert';
+import { AppLifecycle, PlatformName } from '../app/platform/app-lifecycle';
+import { NetworkMonitor } from '../app/platform/network-monitor';
+import { ClipboardWriter } from '../app/platform/clipboard-writer';
+import { KeyboardControl } from '../app/platform/keyboard-control';
+import { SplashScreen } from '../app/platform/splash-screen';
+import { DeliveredNotification, NotificationTray } from '../app/platform/notification-tray';
+import {
+  PushIds,
+  PushNotification,
+  PushSdk,
+  PushStartOptions,
+  PushSubscriptionChange,
+} from '../app/platform/push-sdk';
+import { UpdateWorker } from '../app/platform/update-worker';
+import { CurrentRoute } from '../app/platform/current-route';
 
 export class FakeKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
@@ -21,8 +37,15 @@ export class FakeKeyValueStore extends KeyValueStore {
 
 export class FakeSystemAlert extends SystemAlert {
   readonly shown: string[] = [];
+  readonly asked: string[] = [];
+  /** The answer the next confirmations get. */
+  confirmAnswer = true;
   alert(message: string): void {
     this.shown.push(message);
+  }
+  confirm(message: string): boolean {
+    this.asked.push(message);
+    return this.confirmAnswer;
   }
 }
 
@@ -88,6 +111,163 @@ export class FakeOverlays extends Overlays {
   }
 }
 
+export class FakeAppLifecycle extends AppLifecycle {
+  readonly paused = new Subject<void>();
+  readonly resumed = new Subject<void>();
+  readonly resized = new Subject<void>();
+  platforms = new Set<PlatformName>(['mobileweb', 'mobile']);
+  portrait = true;
+  width = 390;
+  height = 844;
+  minimized = 0;
+  private readonly handlers: { priority: number; handler: () => void | Promise<void> }[] = [];
+  async ready(): Promise<void> {}
+  onBackButton(priority: number, handler: () => void | Promise<void>): () => void {
+    const entry = { priority, handler };
+    this.handlers.push(entry);
+    return () => this.handlers.splice(this.handlers.indexOf(entry), 1);
+  }
+  /** Presses the hardware back button: the handler of the highest priority runs (the latest of equals). */
+  async pressBack(): Promise<void> {
+    const top = [...this.handlers].reverse().sort((a, b) => b.priority - a.priority)[0];
+    await top?.handler();
+  }
+  async minimize(): Promise<boolean> {
+    if (!this.platforms.has('android')) return false;
+    this.minimized++;
+    return true;
+  }
+  is(platform: PlatformName): boolean {
+    return this.platforms.has(platform);
+  }
+  isPortrait(): boolean {
+    return this.portrait;
+  }
+  screenWidth(): number {
+    return this.width;
+  }
+  screenHeight(): number {
+    return this.height;
+  }
+}
+
+export class FakeNetworkMonitor extends NetworkMonitor {
+  connected = true;
+  readonly changes = new Subject<boolean>();
+  async isConnected(): Promise<boolean> {
+    return this.connected;
+  }
+  /** The link goes up or down, as the device reports it. */
+  set(connected: boolean): void {
+    this.connected = connected;
+    this.changes.next(connected);
+  }
+}
+
+export class FakeClipboardWriter extends ClipboardWriter {
+  readonly written: string[] = [];
+  async write(text: string): Promise<void> {
+    this.written.push(text);
+  }
+}
+
+export class FakeKeyboardControl extends KeyboardControl {
+  shown = 0;
+  hidden = 0;
+  async show(): Promise<void> {
+    this.shown++;
+  }
+  async hide(): Promise<void> {
+    this.hidden++;
+  }
+}
+
+export class FakeSplashScreen extends SplashScreen {
+  hidden = 0;
+  async hide(): Promise<void> {
+    this.hidden++;
+  }
+}
+
+export class FakeNotificationTray extends NotificationTray {
+  delivered: DeliveredNotification[] = [];
+  readonly removals: string[][] = [];
+  /** False makes removals do nothing, as a platform whose removal has no effect. */
+  removalWorks = true;
+  async getDelivered(): Promise<DeliveredNotification[]> {
+    return this.delivered.map((n) => ({ ...n }));
+  }
+  async remove(ids: string[]): Promise<void> {
+    this.removals.push([...ids]);
+    if (this.removalWorks) this.delivered = this.delivered.filter((n) => !ids.includes(n.id));
+  }
+}
+
+export class FakePushSdk extends PushSdk {
+  available = true;
+  /** Every call made, in order, by name. */
+  readonly calls: string[] = [];
+  options: PushStartOptions | null = null;
+  subscriptionObserver: ((change: PushSubscriptionChange) => void) | null = null;
+  ids: PushIds = { userId: 'player-1', pushToken: 'push-token-1' };
+  permissionAnswer = true;
+  setLogLevel(logLevel: number, visualLevel: number): void {
+    this.calls.push(`setLogLevel ${logLevel} ${visualLevel}`);
+  }
+  start(options: PushStartOptions): void {
+    this.calls.push('start');
+    this.options = options;
+  }
+  onSubscriptionChange(observer: (change: PushSubscriptionChange) => void): void {
+    this.calls.push('onSubscriptionChange');
+    this.subscriptionObserver = observer;
+  }
+  async getIds(): Promise<PushIds> {
+    this.calls.push('getIds');
+    return { ...this.ids };
+  }
+  async promptForPermission(): Promise<boolean> {
+    this.calls.push('promptForPermission');
+    return this.permissionAnswer;
+  }
+  setSubscription(enabled: boolean): void {
+    this.calls.push(`setSubscription ${enabled}`);
+  }
+  enableVibrate(enabled: boolean): void {
+    this.calls.push(`enableVibrate ${enabled}`);
+  }
+  enableSound(enabled: boolean): void {
+    this.calls.push(`enableSound ${enabled}`);
+  }
+  clearNotifications(): void {
+    this.calls.push('clearNotifications');
+  }
+  /** The user taps a notification. */
+  tap(notification: PushNotification): void {
+    this.options?.opened({ notification });
+  }
+  /** A notification arrives while the app runs. */
+  receive(notification: PushNotification): void {
+    this.options?.received(notification);
+  }
+}
+
+export class FakeUpdateWorker extends UpdateWorker {
+  enabled = true;
+  readonly versionReady = new Subject<void>();
+  reloads = 0;
+  async activateAndReload(): Promise<void> {
+    this.reloads++;
+  }
+}
+
+export class FakeCurrentRoute extends CurrentRoute {
+  current = '/conversations';
+  path(): string {
+    return this.current;
+  }
+}
+
 /** Fresh fakes of every platform adapter, as providers for TestBed. */
 export function providePlatformFakes(): Provider[] {
   return [
@@ -96,5 +276,14 @@ export function providePlatformFakes(): Provider[] {
     { provide: AppRestart, useValue: new FakeAppRestart() },
     { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
     { provide: Overlays, useValue: new FakeOverlays() },
+    { provide: AppLifecycle, useValue: new FakeAppLifecycle() },
+    { provide: NetworkMonitor, useValue: new FakeNetworkMonitor() },
+    { provide: ClipboardWriter, useValue: new FakeClipboardWriter() },
+    { provide: KeyboardControl, useValue: new FakeKeyboardControl() },
+    { provide: SplashScreen, useValue: new FakeSplashScreen() },
+    { provide: NotificationTray, useValue: new FakeNotificationTray() },
+    { provide: PushSdk, useValue: new FakePushSdk() },
+    { provide: UpdateWorker, useValue: new FakeUpdateWorker() },
+    { provide: CurrentRoute, useValue: new FakeCurrentRoute() },
   ];
 }

@@ -1,10 +1,19 @@
 import { Provider } from '@angular/core';
 
+import { AppLifecycle, IonicAppLifecycle } from './app-lifecycle';
 import { AppRestart, BrowserAppRestart } from './app-restart';
+import { CapacitorClipboardWriter, ClipboardWriter } from './clipboard-writer';
+import { CurrentRoute, RouterCurrentRoute } from './current-route';
 import { CapacitorDeviceInfo, DeviceInfo } from './device-info';
+import { CapacitorKeyboardControl, KeyboardControl } from './keyboard-control';
 import { KeyValueStore, LocalStorageKeyValueStore } from './key-value-store';
+import { CapacitorNetworkMonitor, NetworkMonitor } from './network-monitor';
+import { CapacitorNotificationTray, NotificationTray } from './notification-tray';
 import { IonicOverlays, Overlays } from './overlays';
+import { PushSdk, UnavailablePushSdk } from './push-sdk';
+import { CapacitorSplashScreen, SplashScreen } from './splash-screen';
 import { BrowserSystemAlert, SystemAlert } from './system-alert';
+import { ServiceWorkerUpdates, UpdateWorker } from './update-worker';
 
 /** The real implementations of every device facility; tests provide the fakes of src/testing instead. */
 export const platformProviders: Provider[] = [
@@ -13,4 +22,13 @@ export const platformProviders: Provider[] = [
   { provide: AppRestart, useClass: BrowserAppRestart },
   { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
   { provide: Overlays, useClass: IonicOverlays },
+  { provide: AppLifecycle, useClass: IonicAppLifecycle },
+  { provide: NetworkMonitor, useClass: CapacitorNetworkMonitor },
+  { provide: ClipboardWriter, useClass: CapacitorClipboardWriter },
+  { provide: KeyboardControl, useClass: CapacitorKeyboardControl },
+  { provide: SplashScreen, useClass: CapacitorSplashScreen },
+  { provide: NotificationTray, useClass: CapacitorNotificationTray },
+  { provide: PushSdk, useClass: UnavailablePushSdk },
+  { provide: UpdateWorker, useClass: ServiceWorkerUpdates },
+  { provide: CurrentRoute, useClass: RouterCurrentRoute },
 ];
