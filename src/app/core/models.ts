@@ -136,11 +136,21 @@ export interface MetricRecord {
   totalTime: number;
 }
 
-/** A change to a message as the hub reports it; a Seen event carries only conversationId and messageId. */
-export interface HubEvent {
-  action: HubAction;
-  message: Partial<IMessage>;
+/** A new, edited or deleted message as the hub delivers it. */
+export interface HubMessageEvent {
+  action: HubAction.New | HubAction.Update | HubAction.Delete;
+  message: IMessage;
 }
+
+/** A message that its recipient has seen. */
+export interface HubSeenEvent {
+  action: HubAction.Seen;
+  conversationId: number;
+  messageId: number;
+}
+
+/** A change to a message as the hub reports it. */
+export type HubEvent = HubMessageEvent | HubSeenEvent;
 
 export interface MessageActionEvent {
   messageId: number;

@@ -27,6 +27,8 @@ import { SignalRService } from './signalr-service';
 // page of the test runs on another origin than the server, so every REST and hub request is a CORS one.
 
 const WAIT = { timeout: 5000, interval: 20 };
+/** The message an event carries; a seen mark carries none. */
+const messageOf = (event: HubEvent): Partial<IMessage> => ('message' in event ? event.message : {});
 const SLOW_WAIT = { timeout: 12_000, interval: 50 };
 const ALICE_ID = 1;
 const ALICE_BOB = 12; // the alice–bob conversation of the demo seed
@@ -294,38 +296,41 @@ describe('server link against the development server', () => {
       });
       expect(sent).toBe(true);
       const echo = await waitForEvent(run, (e) => e.action === HubAction.New);
-      expect(echo.message).toMatchObject({
+      expect(messageOf(echo)).toMatchObject({
         conversationId: ALICE_BOB,
         senderId: ALICE_ID,
         text: 'Tom &amp; Jerry<br>again',
         htmlText: 'Tom &amp; Jerry<br>again',
         conversationName: 'Bob Stone',
       });
-      expect(echo.message.messageId).toEqual(expect.any(Number));
-      expect(echo.message.sentAt).toEqual(expect.any(String));
+      expect(messageOf(echo).messageId).toEqual(expect.any(Number));
+      expect(messageOf(echo).sentAt).toEqual(expect.any(String));
     });
 
     it('edits and deletes its own message, and marks a message from bob seen', async () => {
       const run = await logInAsAlice([transport]);
       await run.signalR.send({ SenderId: ALICE_ID, ConversationId: ALICE_BOB, Text: 'first draft' });
-      const mine = (await waitForEvent(run, (e) => e.action === HubAction.New)).message.messageId as number;
+      const mine = messageOf(await waitForEvent(run, (e) => e.action === HubAction.New)).messageId as number;
 
       expect(
         await run.signalR.update({ MessageId: mine, UserId: ALICE_ID, Text: 'second <b>draft</b>' }),
       ).toBe(true);
       const edited = await waitForEvent(run, (e) => e.action === HubAction.Update);
-      expect(edited.message).toMatchObject({ messageId: mine, text: 'second draft', edited: true });
+      expect(messageOf(edited)).toMatchObject({ messageId: mine, text: 'second draft', edited: true });
 
       expect(await run.signalR.delete({ MessageId: mine, UserId: ALICE_ID })).toBe(true);
       const deleted = await waitForEvent(run, (e) => e.action === HubAction.Delete);
-      expect(deleted.message).toMatchObject({ messageId: mine, deleted: true });
+      expect(messageOf(deleted)).toMatchObject({ messageId: mine, deleted: true });
 
       const fromBob = await admin<{ MessageId: number }>('inject', {
         from: 'bob',
         conversationId: ALICE_BOB,
         text: 'did you see this?',
       });
-      await waitForEvent(run, (e) => e.action === HubAction.New && e.message.messageId === fromBob.MessageId);
+      await waitForEvent(
+        run,
+        (e) => e.action === HubAction.New && messageOf(e).messageId === fromBob.MessageId,
+      );
       const marked = await run.signalR.changeToSeen({
         ConversationId: ALICE_BOB,
         RecipientId: ALICE_ID,
@@ -333,7 +338,11 @@ describe('server link against the development server', () => {
       });
       expect(marked).toBe(true);
       const seen = await waitForEvent(run, (e) => e.action === HubAction.Seen);
-      expect(seen.message).toEqual({ conversationId: ALICE_BOB, messageId: fromBob.MessageId });
+      expect(seen).toEqual({
+        action: HubAction.Seen,
+        conversationId: ALICE_BOB,
+        messageId: fromBob.MessageId,
+      });
 
       // The server kept all three changes.
       const page = await run.repository.getMessages(bobAndAlice(), 9999999);
@@ -350,14 +359,18 @@ describe('server link against the development server', () => {
         text: 'while you were away',
       });
 
-      const arrived = await waitForEvent(run, (e) => e.message.messageId === injected.MessageId, SLOW_WAIT);
+      const arrived = await waitForEvent(
+        run,
+        (e) => messageOf(e).messageId === injected.MessageId,
+        SLOW_WAIT,
+      );
       expect(arrived).toMatchObject({ action: HubAction.New, message: { text: 'while you were away' } });
       await vi.waitFor(() => expect(factory.connections[0].summary()['state']).toBe('connected'), SLOW_WAIT);
       expect(
         await run.signalR.send({ SenderId: ALICE_ID, ConversationId: ALICE_BOB, Text: 'back again' }),
       ).toBe(true);
-      await waitForEvent(run, (e) => e.message.text === 'back again');
-      expect(run.events.filter((e) => e.message.messageId === injected.MessageId)).toHaveLength(1);
+      await waitForEvent(run, (e) => messageOf(e).text === 'back again');
+      expect(run.events.filter((e) => messageOf(e).messageId === injected.MessageId)).toHaveLength(1);
     });
   });
 
@@ -414,16 +427,16 @@ describe('server link against the development server', () => {
     ]);
     await waitForEvent(
       run,
-      (e) => e.action === HubAction.Delete && e.message.messageId === accepted.messageId,
+      (e) => e.action === HubAction.Delete && messageOf(e).messageId === accepted.messageId,
     );
-    await waitForEvent(run, (e) => e.action === HubAction.New && e.message.text === 'written offline');
+    await waitForEvent(run, (e) => e.action === HubAction.New && messageOf(e).text === 'written offline');
     const toCarol = await waitForEvent(
       run,
-      (e) => e.action === HubAction.New && e.message.text === 'hello Carol',
+      (e) => e.action === HubAction.New && messageOf(e).text === 'hello Carol',
     );
     // The conversation that had no id got one with its first message.
-    expect(toCarol.message.conversationId).toEqual(expect.any(Number));
-    expect(toCarol.message.conversationName).toBe('Carol Diaz');
+    expect(messageOf(toCarol).conversationId).toEqual(expect.any(Number));
+    expect(messageOf(toCarol).conversationName).toBe('Carol Diaz');
   });
 
   it('after the tokens expire, a REST call logs out of the hub and the store and restarts at the login screen', async () => {

@@ -441,8 +441,8 @@ describe('SignalRService', () => {
     it('changeStatusToSeen publishes a Seen event with only the two ids', async () => {
       const events = await observe();
       hub.deliver('chathub', 'changeStatusToSeen', 7, 123);
-      expect(events).toEqual([{ action: HubAction.Seen, message: { conversationId: 7, messageId: 123 } }]);
-      expect(Object.keys(events[0].message)).toEqual(['conversationId', 'messageId']);
+      expect(events).toEqual([{ action: HubAction.Seen, conversationId: 7, messageId: 123 }]);
+      expect(Object.keys(events[0])).toEqual(['action', 'conversationId', 'messageId']);
     });
 
     it('hands each observer the events after it subscribed, in arrival order', async () => {
@@ -454,12 +454,12 @@ describe('SignalRService', () => {
         .subscribe((e) => late.push(e));
       hub.deliver('chathub', 'showMessage', { ...hubMessage, MessageId: 2 });
       hub.deliver('chathub', 'deleteMessage', { ...hubMessage, MessageId: 1 });
-      expect(early.map((e) => [e.action, e.message.messageId])).toEqual([
+      expect(early.map((e) => [e.action, 'message' in e ? e.message.messageId : e.messageId])).toEqual([
         [HubAction.New, 1],
         [HubAction.New, 2],
         [HubAction.Delete, 1],
       ]);
-      expect(late.map((e) => e.message.messageId)).toEqual([2, 1]);
+      expect(late.map((e) => ('message' in e ? e.message.messageId : e.messageId))).toEqual([2, 1]);
     });
 
     it('convertToIMessage leaves out fields the hub did not send', () => {

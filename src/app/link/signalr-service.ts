@@ -3,7 +3,14 @@ import { Observable, Subject } from 'rxjs';
 
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
-import { HubAction, HubEvent, IMessage, OfflineActionItem, OfflineActionType } from '../core/models';
+import {
+  HubAction,
+  HubEvent,
+  HubMessageEvent,
+  IMessage,
+  OfflineActionItem,
+  OfflineActionType,
+} from '../core/models';
 import { prepareOutgoingText } from '../core/sanitize';
 import { DeviceInfo } from '../platform/device-info';
 import { Repository } from '../repository/repository';
@@ -323,7 +330,7 @@ export class SignalRService {
   }
 
   private registerHandlers(connection: HubConnection, proxy: HubProxy): void {
-    const relay = (name: string, action: HubAction) => (hubMessage: unknown) => {
+    const relay = (name: string, action: HubMessageEvent['action']) => (hubMessage: unknown) => {
       console.log(name, hubMessage);
       this.messageChanged({ action, message: this.convertToIMessage(hubMessage as HubMessage) });
     };
@@ -333,7 +340,8 @@ export class SignalRService {
     proxy.on('changeStatusToSeen', (conversationId: unknown, messageId: unknown) => {
       this.messageChanged({
         action: HubAction.Seen,
-        message: { conversationId: conversationId as number, messageId: messageId as number },
+        conversationId: conversationId as number,
+        messageId: messageId as number,
       });
     });
     connection.error((error) => console.log('SignalR error: ', this.redacted(connection, error)));
