@@ -152,6 +152,12 @@ export interface HubSeenEvent {
 /** A change to a message as the hub reports it. */
 export type HubEvent = HubMessageEvent | HubSeenEvent;
 
+/** One member of a group as the server lists it; the app shows the name only. */
+export interface GroupMember {
+  name: string;
+  [field: string]: unknown;
+}
+
 export interface MessageActionEvent {
   messageId: number;
   actionType: MessageActionType;

@@ -126,12 +126,6 @@ describe('ApiClient', () => {
         body: { DeviceId: 'dev-1' },
       },
       {
-        name: 'getGroupMembers',
-        call: (a) => a.getGroupMembers(8),
-        method: 'GET',
-        url: '/api/Devices_v3/GetChatGroupMembers?groupId=8',
-      },
-      {
         name: 'setMessageAsSeen',
         call: (a) => a.setMessageAsSeen([5, 7, 9], true),
         method: 'POST',
@@ -302,6 +296,16 @@ describe('ApiClient', () => {
     });
   });
 
+  it('getGroupMembers asks by group id and keeps each member whole, in order; a name that is not text shows empty', async () => {
+    const members = api.getGroupMembers(8);
+    const req = http.expectOne((r) =>
+      r.urlWithParams.endsWith('/api/Devices_v3/GetChatGroupMembers?groupId=8'),
+    );
+    expect(req.request.method).toBe('GET');
+    req.flush([{ name: 'Bob', id: 2 }, { name: 7 }, { name: 'Ann', role: 'admin' }]);
+    expect(await members).toEqual([{ name: 'Bob', id: 2 }, { name: '' }, { name: 'Ann', role: 'admin' }]);
+  });
+
   describe('replies of the wrong shape fail the mapped operations', () => {
     it.each([
       ['getConversations', (a: ApiClient) => a.getConversations(), { conversation_name: 'x' }],
@@ -313,6 +317,8 @@ describe('ApiClient', () => {
       ['getMessageInfo', (a: ApiClient) => a.getMessageInfo(1), null],
       ['getMessageInfo', (a: ApiClient) => a.getMessageInfo(1), [{ totalRecipients: 2 }]],
       ['getMessageInfo', (a: ApiClient) => a.getMessageInfo(1), [{ info: null }]],
+      ['getGroupMembers', (a: ApiClient) => a.getGroupMembers(1), { name: 'Ann' }],
+      ['getGroupMembers', (a: ApiClient) => a.getGroupMembers(1), ['Ann']],
     ] as [string, (a: ApiClient) => Promise<unknown>, Reply][])('%s with %j', async (_name, call, reply) => {
       await expect(answer(call(api), reply)).rejects.toThrow(/Unexpected reply/);
     });

@@ -2,8 +2,8 @@ import { HttpClient, HttpParameterCodec, HttpParams } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { Conversation, Credentials, IMessage } from '../core/models';
-import { MessageInfo, toConversations, toMessageInfo, toMessages } from './reply-mapping';
+import { Conversation, Credentials, GroupMember, IMessage } from '../core/models';
+import { MessageInfo, toConversations, toGroupMembers, toMessageInfo, toMessages } from './reply-mapping';
 
 export type { MessageInfo } from './reply-mapping';
 
@@ -111,9 +111,9 @@ export class ApiClient {
     return this.post(`${DEVICES}/AcknowledgeNotification`, { DeviceId: deviceId });
   }
 
-  /** The server's member list, unchanged; the group members modal shows each one's `name`. */
-  getGroupMembers(groupId: number): Promise<unknown> {
-    return this.get(`${DEVICES}/GetChatGroupMembers`, [['groupId', groupId]]);
+  /** The server's member list; the group members modal shows each one's `name`. */
+  async getGroupMembers(groupId: number): Promise<GroupMember[]> {
+    return toGroupMembers(await this.get(`${DEVICES}/GetChatGroupMembers`, [['groupId', groupId]]));
   }
 
   async getConversations(): Promise<Conversation[]> {

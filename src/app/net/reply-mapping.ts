@@ -1,4 +1,4 @@
-import { Conversation, IMessage } from '../core/models';
+import { Conversation, GroupMember, IMessage } from '../core/models';
 
 /** The receipts of one message. */
 export interface MessageInfo {
@@ -54,6 +54,14 @@ export function toConversations(reply: unknown): Conversation[] {
 
 export function toMessages(reply: unknown, conversationId: number): IMessage[] {
   return arrayOfRecords<MessageWire>(reply, 'GetUserMessages').map((wire) => toMessage(wire, conversationId));
+}
+
+/** The members as the server lists them, each kept whole; a member without a text name shows as "". */
+export function toGroupMembers(reply: unknown): GroupMember[] {
+  return arrayOfRecords<Record<string, unknown>>(reply, 'GetChatGroupMembers').map((member) => ({
+    ...member,
+    name: typeof member['name'] === 'string' ? member['name'] : '',
+  }));
 }
 
 export function toMessageInfo(reply: unknown): MessageInfo {

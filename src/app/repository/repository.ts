@@ -11,6 +11,7 @@ import {
   Credentials,
   defaultConfiguration,
   IMessage,
+  GroupMember,
   MetricRecord,
   OfflineActionItem,
   ToastKind,
@@ -255,7 +256,7 @@ export class Repository {
   }
 
   /** The server's member list; a failure of the request reaches the caller unchanged. */
-  getGroupMembers(groupId: number): Promise<unknown> {
+  getGroupMembers(groupId: number): Promise<GroupMember[]> {
     return this.apiClient.getGroupMembers(groupId);
   }
 
