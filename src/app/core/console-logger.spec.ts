@@ -45,4 +45,15 @@ describe('ConsoleLogger', () => {
       for (const spy of Object.values(spies)) expect(spy).not.toHaveBeenCalled();
     });
   });
+
+  it('always writes its line: the full form in development, the shipped form in production', () => {
+    logger.productionMode = false;
+    logger.always(['New', { text: 'hello', senderName: 'Bob' }], ['New', 7]);
+    logger.productionMode = true;
+    logger.always(['New', { text: 'hello', senderName: 'Bob' }], ['New', 7]);
+    expect(spies.log.mock.calls).toEqual([
+      ['New', { text: 'hello', senderName: 'Bob' }],
+      ['New', 7],
+    ]);
+  });
 });

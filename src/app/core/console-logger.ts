@@ -29,6 +29,15 @@ export class ConsoleLogger {
     this.write('error', message, values);
   }
 
+  /**
+   * A line that goes to the console in every build. A development build writes `full`; a shipped build writes
+   * `shipped`, which must hold only kinds and ids (message id, conversation id, action): never texts, names, the
+   * device id or the push id.
+   */
+  always(full: unknown[], shipped: unknown[]): void {
+    console.log(...(this.productionMode ? shipped : full));
+  }
+
   private write(level: Level, message: string, values: unknown[]): void {
     if (this.productionMode) return;
     if (values.length > 0) {
