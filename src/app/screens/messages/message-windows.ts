@@ -52,9 +52,11 @@ export class MessageWindows {
 
   /** Opens the actions popover with these options; completes once it is shown. */
   async openActions(options: MessageActionOptions): Promise<void> {
-    await this.closeOpenPopover();
+    // Tracked from the first moment, so that back during the build is not missed.
+    const previous = this.current;
     const entry: OpenPopover = { closed: false };
     this.current = entry;
+    if (previous) await this.close(previous);
     let popover: HTMLIonPopoverElement;
     try {
       popover = await this.popovers.create({
@@ -98,8 +100,12 @@ export class MessageWindows {
     const entry = this.current;
     if (!entry) return false;
     this.current = null;
+    await this.close(entry);
+    return true;
+  }
+
+  private async close(entry: OpenPopover): Promise<void> {
     entry.closed = true;
     if (entry.element) await entry.element.dismiss();
-    return true;
   }
 }
