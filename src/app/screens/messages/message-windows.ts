@@ -67,6 +67,7 @@ export class MessageWindows {
         backdropDismiss: true,
         translucent: true,
         animated: true,
+        htmlAttributes: { role: 'dialog', 'aria-label': 'Message actions' },
       });
     } catch (failure) {
       if (this.current === entry) this.current = null;
@@ -91,6 +92,8 @@ export class MessageWindows {
       component: GroupMembersModal,
       componentProps: { groupId },
       cssClass: 'groupMembersModal',
+      // The window's frame lives in its shadow root: it takes its name from aria-label only.
+      htmlAttributes: { 'aria-label': 'Members' },
     });
     await modal.present();
   }
