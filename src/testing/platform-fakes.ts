@@ -6,7 +6,7 @@ import { DeviceDetails, DeviceInfo } from '../app/platform/device-info';
 import { KeyValueStore } from '../app/platform/key-value-store';
 import { OverlayHandle, Overlays, ToastOptions } from '../app/platform/overlays';
 import { SystemAlert } from '../app/platform/system-alert';
-import { AppLifecycle, PlatformName } from '../app/platform/app-lifecycle';
+import { AppLifecycle, BackButtonHandler, PlatformName } from '../app/platform/app-lifecycle';
 import { NetworkMonitor } from '../app/platform/network-monitor';
 import { ClipboardWriter } from '../app/platform/clipboard-writer';
 import { KeyboardControl } from '../app/platform/keyboard-control';
@@ -120,17 +120,27 @@ export class FakeAppLifecycle extends AppLifecycle {
   width = 390;
   height = 844;
   minimized = 0;
-  private readonly handlers: { priority: number; handler: () => void | Promise<void> }[] = [];
+  private readonly handlers: { priority: number; handler: BackButtonHandler }[] = [];
   async ready(): Promise<void> {}
-  onBackButton(priority: number, handler: () => void | Promise<void>): () => void {
+  onBackButton(priority: number, handler: BackButtonHandler): () => void {
     const entry = { priority, handler };
     this.handlers.push(entry);
     return () => this.handlers.splice(this.handlers.indexOf(entry), 1);
   }
-  /** Presses the hardware back button: the handler of the highest priority runs (the latest of equals). */
+  /**
+   * Presses the hardware back button: the handler of the highest priority runs (the latest of equals); each
+   * handler that calls its `processNextHandler` hands the button to the next one in that order.
+   */
   async pressBack(): Promise<void> {
-    const top = [...this.handlers].reverse().sort((a, b) => b.priority - a.priority)[0];
-    await top?.handler();
+    const ordered = [...this.handlers].reverse().sort((a, b) => b.priority - a.priority);
+    const run = async (index: number): Promise<void> => {
+      let next: Promise<void> = Promise.resolve();
+      await ordered[index]?.handler(() => {
+        next = run(index + 1);
+      });
+      await next;
+    };
+    await run(0);
   }
   async minimize(): Promise<boolean> {
     if (!this.platforms.has('android')) return false;
