@@ -1,6 +1,9 @@
-import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { PushNotifications, PushNotificationSchema } from '@capacitor/push-notifications';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import {
+  PushNotificationSchema,
+  PushNotifications,
+  PushNotificationsPlugin,
+} from '@capacitor/push-notifications';
 
 /** A notification delivered to the device's tray. */
 export interface DeliveredNotification {
@@ -20,15 +23,20 @@ export abstract class NotificationTray {
   abstract remove(ids: string[]): Promise<void>;
 }
 
+export const PUSH_NOTIFICATIONS_PLUGIN = new InjectionToken<
+  Pick<PushNotificationsPlugin, 'getDeliveredNotifications' | 'removeDeliveredNotifications'>
+>('push notifications plugin', { providedIn: 'root', factory: () => PushNotifications });
+
 // Android reports numeric ids, although the plugin's types say text.
 const idOf = (notification: PushNotificationSchema): string => String(notification.id);
 
-/** Reads and removes delivered notifications through the push plugin; the browser has none. */
+/** Reads and removes delivered notifications through the push plugin, on a device. */
 @Injectable()
 export class CapacitorNotificationTray extends NotificationTray {
+  private readonly plugin = inject(PUSH_NOTIFICATIONS_PLUGIN);
+
   async getDelivered(): Promise<DeliveredNotification[]> {
-    if (!Capacitor.isNativePlatform()) return [];
-    const { notifications } = await PushNotifications.getDeliveredNotifications();
+    const { notifications } = await this.plugin.getDeliveredNotifications();
     return notifications.map((n) => ({
       id: idOf(n),
       title: n.title ?? undefined,
@@ -39,9 +47,18 @@ export class CapacitorNotificationTray extends NotificationTray {
 
   /** Removal needs the plugin's own records (Android cancels by id and tag), so they are read afresh. */
   async remove(ids: string[]): Promise<void> {
-    if (!Capacitor.isNativePlatform() || ids.length === 0) return;
-    const { notifications } = await PushNotifications.getDeliveredNotifications();
+    if (ids.length === 0) return;
+    const { notifications } = await this.plugin.getDeliveredNotifications();
     const chosen = notifications.filter((n) => ids.includes(idOf(n)));
-    if (chosen.length > 0) await PushNotifications.removeDeliveredNotifications({ notifications: chosen });
+    if (chosen.length > 0) await this.plugin.removeDeliveredNotifications({ notifications: chosen });
   }
+}
+
+/** The browser has no tray of delivered notifications. */
+@Injectable()
+export class EmptyNotificationTray extends NotificationTray {
+  async getDelivered(): Promise<DeliveredNotification[]> {
+    return [];
+  }
+  async remove(): Promise<void> {}
 }

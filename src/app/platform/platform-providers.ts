@@ -9,7 +9,7 @@ import { CapacitorDeviceInfo, DeviceInfo } from './device-info';
 import { CapacitorKeyboardControl, KeyboardControl } from './keyboard-control';
 import { KeyValueStore, LocalStorageKeyValueStore } from './key-value-store';
 import { CapacitorNetworkMonitor, NetworkMonitor } from './network-monitor';
-import { CapacitorNotificationTray, NotificationTray } from './notification-tray';
+import { CapacitorNotificationTray, EmptyNotificationTray, NotificationTray } from './notification-tray';
 import { IonicOverlays, Overlays } from './overlays';
 import { OneSignalPushSdk, PushSdk, UnavailablePushSdk } from './push-sdk';
 import { CapacitorSecureTokenStore, RowTokenStore, SecureTokenStore } from './secure-token-store';
@@ -29,7 +29,11 @@ export const platformProviders: Provider[] = [
   { provide: ClipboardWriter, useClass: CapacitorClipboardWriter },
   { provide: KeyboardControl, useClass: CapacitorKeyboardControl },
   { provide: SplashScreen, useClass: CapacitorSplashScreen },
-  { provide: NotificationTray, useClass: CapacitorNotificationTray },
+  {
+    provide: NotificationTray,
+    useFactory: (): NotificationTray =>
+      Capacitor.isNativePlatform() ? new CapacitorNotificationTray() : new EmptyNotificationTray(),
+  },
   {
     provide: PushSdk,
     useFactory: (): PushSdk =>
