@@ -267,20 +267,21 @@ export class FakePushSdk extends PushSdk {
 /** Disabled (the browser: the row keeps the token) unless a test turns it on. */
 export class FakeSecureTokenStore extends SecureTokenStore {
   enabled = false;
-  token: string | null = null;
+  /** The stored tokens by user name. */
+  readonly tokens = new Map<string, string>();
   /** When set, every call fails with it. */
   failure: unknown = null;
-  async get(): Promise<string | null> {
+  async get(username: string): Promise<string | null> {
     if (this.failure) throw this.failure;
-    return this.token;
+    return this.tokens.get(username) ?? null;
   }
-  async set(token: string): Promise<void> {
+  async set(username: string, token: string): Promise<void> {
     if (this.failure) throw this.failure;
-    this.token = token;
+    this.tokens.set(username, token);
   }
   async clear(): Promise<void> {
     if (this.failure) throw this.failure;
-    this.token = null;
+    this.tokens.clear();
   }
 }
 

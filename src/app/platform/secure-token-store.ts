@@ -7,26 +7,28 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
  */
 export abstract class SecureTokenStore {
   abstract readonly enabled: boolean;
-  /** The stored token, or null. */
-  abstract get(): Promise<string | null>;
-  abstract set(token: string): Promise<void>;
+  /** The token stored for the user name, or null. */
+  abstract get(username: string): Promise<string | null>;
+  abstract set(username: string, token: string): Promise<void>;
+  /** Removes every stored token. */
   abstract clear(): Promise<void>;
 }
 
-const TOKEN_KEY = 'credentials-token';
+const KEY_PREFIX = 'token:';
 
 @Injectable()
 export class CapacitorSecureTokenStore extends SecureTokenStore {
   readonly enabled = true;
   // The plain-text calls: `get`/`set` would turn a token that looks like JSON or a date into another type.
-  get(): Promise<string | null> {
-    return SecureStorage.getItem(TOKEN_KEY);
+  get(username: string): Promise<string | null> {
+    return SecureStorage.getItem(KEY_PREFIX + username);
   }
-  set(token: string): Promise<void> {
-    return SecureStorage.setItem(TOKEN_KEY, token);
+  set(username: string, token: string): Promise<void> {
+    return SecureStorage.setItem(KEY_PREFIX + username, token);
   }
-  clear(): Promise<void> {
-    return SecureStorage.removeItem(TOKEN_KEY);
+  async clear(): Promise<void> {
+    const keys = (await SecureStorage.keys()).filter((key) => key.startsWith(KEY_PREFIX));
+    for (const key of keys) await SecureStorage.removeItem(key);
   }
 }
 

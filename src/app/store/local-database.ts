@@ -77,7 +77,7 @@ export class LocalDatabase {
         const rows = await this.read([table], () => table.toArray());
         this.credentials = await this.withSecureToken(rows[0]);
       } else if (this.secureToken.enabled) {
-        // A wipe of the table leaves the token of its last row behind.
+        // A wipe of the table leaves the tokens of its rows behind.
         await this.secureToken.clear();
       }
     } catch {
@@ -134,7 +134,7 @@ export class LocalDatabase {
     if (!this.secureToken.enabled) return this.write([table], () => table.put(credentials));
     const row = { ...credentials, token: '' };
     const rowWritten = this.write([table], () => table.put(row));
-    return Promise.all([rowWritten, this.secureToken.set(credentials.token)]).then(([key]) => key);
+    return Promise.all([rowWritten, this.secureToken.set(credentials.username, credentials.token)]).then(([key]) => key);
   }
 
   async clearCredentials(): Promise<void> {
@@ -147,7 +147,7 @@ export class LocalDatabase {
   /** A stored row with its token, which on a device rests in secure storage. */
   private async withSecureToken<T extends Credentials | undefined>(row: T): Promise<T> {
     if (!row || !this.secureToken.enabled) return row;
-    const token = await this.secureToken.get();
+    const token = await this.secureToken.get(row.username);
     if (token !== null) row.token = token;
     return row;
   }
