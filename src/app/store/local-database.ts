@@ -134,7 +134,9 @@ export class LocalDatabase {
     if (!this.secureToken.enabled) return this.write([table], () => table.put(credentials));
     const row = { ...credentials, token: '' };
     const rowWritten = this.write([table], () => table.put(row));
-    return Promise.all([rowWritten, this.secureToken.set(credentials.username, credentials.token)]).then(([key]) => key);
+    return Promise.all([rowWritten, this.secureToken.set(credentials.username, credentials.token)]).then(
+      ([key]) => key,
+    );
   }
 
   async clearCredentials(): Promise<void> {
