@@ -84,6 +84,7 @@ describe('ChatPush', () => {
       expect(fakes.pushSdk.options?.appId).toBe(environment.pushAppId);
       expect(logged()).toContain('1 one signal user id = player-1');
       expect(logged()).toContain('User accepted notifications: true');
+      expect(logged()).not.toContain('push-token-1');
     });
 
     it('starts once per run, and not at all where the push service is missing', async () => {
