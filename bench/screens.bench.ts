@@ -15,6 +15,7 @@ import {
   RAW_CONVERSATION_ID,
   THREAD_ID,
   THREAD_NAME,
+  USERS,
   benchContext,
   conversationButton,
   conversationList,
@@ -22,7 +23,6 @@ import {
   listSeed,
   login,
   openThread,
-  restToken,
   sleep,
   threadScroller,
   threadSeed,
@@ -67,10 +67,19 @@ async function attempt(
   }
 }
 
-async function withServer<T>(seed: object, work: (server: BenchServer) => Promise<T>): Promise<T> {
+/** A server of its own with the organisation, and a browser that reaches it by its service name. */
+async function withServer<T>(
+  seed: object,
+  work: (server: BenchServer, browser: Browser) => Promise<T>,
+): Promise<T> {
   const server = await startServer(seed);
   try {
-    return await work(server);
+    const browser = await launchBrowser(server);
+    try {
+      return await work(server, browser);
+    } finally {
+      await browser.close();
+    }
   } finally {
     await server.stop();
   }
@@ -177,8 +186,8 @@ async function scrollUpThroughAll(page: Page): Promise<{ share: number; frames: 
 
 // --- one incoming message at 50 and 2,000 rows; scrolling up through 2,000 ---
 
-async function threadGroup(browser: Browser): Promise<Figure[]> {
-  return withServer(threadSeed(THREAD_SIZE), async (server) => {
+async function threadGroup(): Promise<Figure[]> {
+  return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
     const { page, errors } = await openedThread(browser, server);
     const at50 = await incomingMedian(page, server, 0);
     const scroll = await scrollUpThroughAll(page);
@@ -214,12 +223,18 @@ async function threadGroup(browser: Browser): Promise<Figure[]> {
 async function rawRoundTrips(
   page: Page,
   server: BenchServer,
-  token: string,
   sends: number,
   first: number,
 ): Promise<number[]> {
+  const carol = USERS.find((user) => user.username === 'carol');
   return page.evaluate(
-    async ([base, auth, conversationId, count, from]) => {
+    async ([base, password, conversationId, count, from]) => {
+      const login = await fetch(`${base}/api/devices_v3/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'carol', password }),
+      });
+      const auth = ((await login.json()) as { Token: string }).Token;
       const query = (fields: Record<string, string>) =>
         new URLSearchParams({
           ...fields,
@@ -267,22 +282,21 @@ async function rawRoundTrips(
       socket.close();
       return times;
     },
-    [server.url, token, RAW_CONVERSATION_ID, sends, first] as const,
+    [server.appUrl, carol?.password ?? '', RAW_CONVERSATION_ID, sends, first] as const,
   );
 }
 
-async function sendGroup(browser: Browser): Promise<Figure[]> {
-  return withServer(threadSeed(THREAD_SIZE), async (server) => {
+async function sendGroup(): Promise<Figure[]> {
+  return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
     const { page, errors } = await openedThread(browser, server);
     const thread = page.locator(THREAD).last();
     const editor = thread.getByRole('textbox').last();
     const send = thread.getByRole('button', { name: /^send/i }).last();
     const ours: number[] = [];
     const raw: number[] = [];
-    const token = await restToken(server, 'carol');
     // The two kinds take turns in blocks, so that both see the same machine.
     for (let block = 0; block < 4; block++) {
-      raw.push(...(await rawRoundTrips(page, server, token, SENDS / 4, block * 1000)));
+      raw.push(...(await rawRoundTrips(page, server, SENDS / 4, block * 1000)));
       for (let i = 0; i < SENDS / 4; i++) {
         const marker = `bench-send-${block * 1000 + i}`;
         await editor.fill(`${marker} sent`);
@@ -329,8 +343,8 @@ async function sendGroup(browser: Browser): Promise<Figure[]> {
 
 // --- 500 incoming messages in a burst ---
 
-async function burstGroup(browser: Browser): Promise<Figure[]> {
-  return withServer(threadSeed(THREAD_SIZE), async (server) => {
+async function burstGroup(): Promise<Figure[]> {
+  return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
     const { page, errors } = await openedThread(browser, server);
     const since = await page.evaluate(() => performance.now());
     const started = Date.now();
@@ -373,8 +387,8 @@ async function burstGroup(browser: Browser): Promise<Figure[]> {
 
 // --- tap on a conversation with the server stalled ---
 
-async function tapGroup(browser: Browser): Promise<Figure[]> {
-  return withServer(threadSeed(THREAD_SIZE), async (server) => {
+async function tapGroup(): Promise<Figure[]> {
+  return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
     const { page, errors } = await openedThread(browser, server);
     // The first page is cached now. Back to the list, and from here on every REST request stalls.
     await page.goBack();
@@ -465,8 +479,8 @@ function insertRowsByHand(page: Page): Promise<number> {
 
 // --- cold start ---
 
-async function coldStartGroup(browser: Browser): Promise<Figure[]> {
-  return withServer(listSeed(LIST_SIZE), async (server) => {
+async function coldStartGroup(): Promise<Figure[]> {
+  return withServer(listSeed(LIST_SIZE), async (server, browser) => {
     const context = await benchContext(browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
@@ -515,7 +529,7 @@ async function coldStartGroup(browser: Browser): Promise<Figure[]> {
             rows: rows().length,
           }));
       }, test);
-      await fresh.goto(server.url + path);
+      await fresh.goto(server.appUrl + path);
       const result = await fresh.evaluate(
         () => (window as unknown as { benchDrawn: Promise<{ time: number; rows: number }> }).benchDrawn,
       );
@@ -554,39 +568,34 @@ async function coldStartGroup(browser: Browser): Promise<Figure[]> {
 
 runBench(async (): Promise<Figure[]> => {
   productionBuild();
-  const browser = await launchBrowser();
-  try {
-    return [
-      ...(await attempt(
-        [{ name: 'tap -> first 50 rows drawn (cache, server stalled) / raw DOM insert', goal: '<= 3' }],
-        () => tapGroup(browser),
-      )),
-      ...(await attempt(
-        [{ name: 'send -> own bubble drawn p99 / raw WebSocket round trip p99', goal: '<= 3 (+1 frame)' }],
-        () => sendGroup(browser),
-      )),
-      ...(await attempt(
-        [{ name: '500 incoming messages in a burst: longest main-thread task', goal: '<= 100 ms' }],
-        () => burstGroup(browser),
-      )),
-      ...(await attempt(
-        [
-          { name: 'scrolling up through 2,000 messages: frames over 16 ms', goal: '<= 5 %' },
-          { name: 'one incoming message drawn: 2,000 loaded / 50 loaded', goal: '<= 1.5' },
-        ],
-        () => threadGroup(browser),
-      )),
-      ...(await attempt(
-        [
-          {
-            name: 'cold start to a drawn list of 500 conversations / empty page first paint',
-            goal: '<= 1000 ms, <= 2',
-          },
-        ],
-        () => coldStartGroup(browser),
-      )),
-    ];
-  } finally {
-    await browser.close();
-  }
+  return [
+    ...(await attempt(
+      [{ name: 'tap -> first 50 rows drawn (cache, server stalled) / raw DOM insert', goal: '<= 3' }],
+      () => tapGroup(),
+    )),
+    ...(await attempt(
+      [{ name: 'send -> own bubble drawn p99 / raw WebSocket round trip p99', goal: '<= 3 (+1 frame)' }],
+      () => sendGroup(),
+    )),
+    ...(await attempt(
+      [{ name: '500 incoming messages in a burst: longest main-thread task', goal: '<= 100 ms' }],
+      () => burstGroup(),
+    )),
+    ...(await attempt(
+      [
+        { name: 'scrolling up through 2,000 messages: frames over 16 ms', goal: '<= 5 %' },
+        { name: 'one incoming message drawn: 2,000 loaded / 50 loaded', goal: '<= 1.5' },
+      ],
+      () => threadGroup(),
+    )),
+    ...(await attempt(
+      [
+        {
+          name: 'cold start to a drawn list of 500 conversations / empty page first paint',
+          goal: '<= 1000 ms, <= 2',
+        },
+      ],
+      () => coldStartGroup(),
+    )),
+  ];
 });

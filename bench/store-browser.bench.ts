@@ -8,6 +8,7 @@ import type {} from './browser/store-page';
 import { benchPage } from './browser/bundle';
 import {
   Figure,
+  PHONE,
   launchBrowser,
   productionBuild,
   ratioFigure,
@@ -22,12 +23,12 @@ runBench(async (): Promise<Figure[]> => {
   productionBuild();
   const path = await benchPage('store', 'bench/browser/store-page.ts');
   const server = await startServer();
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(server);
   try {
-    const page = await browser.newPage();
+    const page = await (await browser.newContext(PHONE)).newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(server.url + path);
+    await page.goto(server.appUrl + path);
     await page.waitForFunction(() => 'storeBench' in window);
     await page.evaluate(async () => {
       await window.storeBench.prepare('bench-small', 1_000);

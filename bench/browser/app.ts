@@ -4,7 +4,7 @@
  */
 import { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 
-import { BenchServer, PHONE } from './harness';
+import { BenchServer, PHONE, SERVER_NAME } from './harness';
 import { installProbe } from './probe';
 
 export const USERS = [
@@ -65,7 +65,7 @@ export function listSeed(count: number): object {
 
 /** A phone-sized context whose pages all carry the probe. */
 export async function benchContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, hasTouch: false, serviceWorkers: 'allow' });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
   // Functions handed to the page from this process carry the name helper the TypeScript loader adds.
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await context.addInitScript(installProbe);
@@ -91,8 +91,9 @@ export function conversationButton(page: Page, name: string): Locator {
 export async function login(page: Page, server: BenchServer, username = 'alice'): Promise<void> {
   const user = USERS.find((u) => u.username === username);
   if (!user) throw new Error(`no user ${username}`);
-  await page.goto(server.url + '/');
-  await page.getByRole('textbox', { name: 'Server' }).fill(server.url);
+  await page.goto(server.appUrl + '/');
+  // Completed by the app with the service domain suffix, as a user's server name is.
+  await page.getByRole('textbox', { name: 'Server' }).fill(`https://${SERVER_NAME}`);
   await page.getByRole('textbox', { name: 'Username' }).fill(user.username);
   await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Login' }).click();
@@ -129,19 +130,6 @@ export function inject(
   text: string,
 ): Promise<unknown> {
   return server.admin('inject', { from, conversationId, text });
-}
-
-/** Logs in over REST, as the raw reference needs a token of its own. */
-export async function restToken(server: BenchServer, username: string): Promise<string> {
-  const user = USERS.find((u) => u.username === username);
-  const response = await fetch(`${server.url}/api/devices_v3/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: user?.password }),
-  });
-  const reply = (await response.json()) as { Token: string | null; Error?: string };
-  if (!reply.Token) throw new Error(`login of ${username} failed: ${reply.Error}`);
-  return reply.Token;
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -6,7 +6,17 @@
  * alike. Each benchmark file prints its table and exits with 1 when a goal is missed.
  */
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Browser, chromium } from '@playwright/test';
@@ -64,8 +74,26 @@ export function writeBenchFile(name: string, content: string | Uint8Array): stri
   return `/${BENCH_PAGES}/${name}`;
 }
 
+/**
+ * The production build completes the server name typed at login with the service domain suffix and speaks
+ * HTTPS only, so the benchmarks reach the server under a name with that suffix, which the browser maps to the
+ * loopback port (see `launchBrowser`). The app is loaded from the same name, so nothing is cross-origin.
+ */
+export function serviceDomainSuffix(): string {
+  const source = readFileSync(join(ROOT, 'src/environments/environment.ts'), 'utf8');
+  const match = /serviceDomainSuffix:\s*'([^']+)'/.exec(source);
+  if (!match) throw new Error('no serviceDomainSuffix in src/environments/environment.ts');
+  return match[1];
+}
+
+export const SERVER_NAME = 'bench';
+
 export interface BenchServer {
+  /** The server's own address, https://127.0.0.1:<port>, with a self-signed certificate. */
   url: string;
+  port: number;
+  /** The name the browser reaches it by, https://bench<suffix>; typed at login as https://bench. */
+  appUrl: string;
   /** POST (with a body) or GET a path of the server's admin API, e.g. `admin('inject', {...})`. */
   admin<T = unknown>(path: string, body?: unknown): Promise<T>;
   stop(): Promise<void>;
@@ -76,17 +104,7 @@ export interface BenchServer {
  * build, with the given organisation (default: the demo seed).
  */
 export function startServer(seed?: object): Promise<BenchServer> {
-  const args = [
-    '--import',
-    'tsx',
-    'server/src/main.ts',
-    '--http',
-    '--port',
-    '0',
-    '--quiet',
-    '--static',
-    APP_DIR,
-  ];
+  const args = ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--quiet', '--static', APP_DIR];
   let seedDir: string | undefined;
   if (seed) {
     seedDir = mkdtempSync(join(tmpdir(), 'bench-seed-'));
@@ -110,16 +128,9 @@ export function startServer(seed?: object): Promise<BenchServer> {
       const url = match[1];
       resolvePromise({
         url,
-        async admin<T>(path: string, body?: unknown): Promise<T> {
-          const response = await fetch(`${url}/__admin/${path}`, {
-            method: body === undefined ? 'GET' : 'POST',
-            headers: body === undefined ? {} : { 'content-type': 'application/json' },
-            body: body === undefined ? undefined : JSON.stringify(body),
-          });
-          if (!response.ok)
-            throw new Error(`admin ${path} answered ${response.status}: ${await response.text()}`);
-          return (await response.json()) as T;
-        },
+        port: Number(new URL(url).port),
+        appUrl: `https://${SERVER_NAME}${serviceDomainSuffix()}`,
+        admin: <T>(path: string, body?: unknown) => adminCall<T>(url, path, body),
         stop: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) {
@@ -141,12 +152,46 @@ export function startServer(seed?: object): Promise<BenchServer> {
   });
 }
 
-/** Headless Chromium, the same binary and switches as the browser journeys. */
-export function launchBrowser(): Promise<Browser> {
+/** One call of the admin API; the server's certificate is its own, made at start, on loopback. */
+function adminCall<T>(url: string, path: string, body?: unknown): Promise<T> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolvePromise, reject) => {
+    const call = request(
+      `${url}/__admin/${path}`,
+      {
+        method: payload === undefined ? 'GET' : 'POST',
+        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+        rejectUnauthorized: false,
+        agent: false,
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => {
+          if ((response.statusCode ?? 500) >= 400)
+            reject(new Error(`admin ${path} answered ${response.statusCode}: ${text}`));
+          else resolvePromise(JSON.parse(text) as T);
+        });
+      },
+    );
+    call.on('error', reject);
+    call.end(payload);
+  });
+}
+
+/**
+ * Headless Chromium, the same binary and switches as the browser journeys. Given a server, the browser reaches
+ * it by its service name (`server.appUrl`) as well.
+ */
+export function launchBrowser(server?: BenchServer): Promise<Browser> {
+  const mapping = server
+    ? [`--host-resolver-rules=MAP ${new URL(server.appUrl).host} 127.0.0.1:${server.port}`]
+    : [];
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
+      ...mapping,
       '--disable-gpu',
       '--disable-quic',
       '--disable-background-networking',
@@ -161,7 +206,7 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** The phone the app is built for. */
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 };
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, ignoreHTTPSErrors: true };
 
 // --- figures ---
 
