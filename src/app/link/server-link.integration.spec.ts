@@ -305,6 +305,15 @@ describe('server link against the development server', () => {
       });
       expect(messageOf(echo).messageId).toEqual(expect.any(Number));
       expect(messageOf(echo).sentAt).toEqual(expect.any(String));
+
+      // The library logged the transport's URLs, which carry the token and the connection token.
+      const lines = vi.mocked(console.debug).mock.calls.map((args) => args.map(String).join(' '));
+      const urls = lines.filter((line) => line.includes('connectionToken='));
+      expect(urls.length).toBeGreaterThan(0);
+      for (const line of urls) {
+        expect(line).not.toMatch(/connectionToken=(?!\[redacted\])/);
+        expect(line).not.toMatch(/Authorization=(?!\[redacted\])/);
+      }
     });
 
     it('edits and deletes its own message, and marks a message from bob seen', async () => {
