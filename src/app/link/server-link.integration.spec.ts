@@ -172,6 +172,7 @@ describe('server link against the development server', () => {
       userFullName: null,
     };
     const reply = await repository.login(typed);
+    if (!reply) throw new Error('the server sent no login reply');
     expect(reply).toMatchObject({ UserId: ALICE_ID, UserFullName: 'Alice Walker' });
     expect(reply.Token).toEqual(expect.any(String));
     await repository.clearCredentials();

@@ -265,10 +265,9 @@ describe('Repository: server link and local store', () => {
         userId: null,
         userFullName: null,
       });
-      const reply = { Token: 'tok-1', UserId: 1, UserFullName: 'Grace Hopper', Error: null };
-      sent.flush(reply);
+      sent.flush({ Token: 'tok-1', UserId: 1, UserFullName: 'Grace Hopper', Error: null });
 
-      expect(await login).toEqual(reply);
+      expect(await login).toEqual({ Token: 'tok-1', UserId: 1, UserFullName: 'Grace Hopper' });
       expect(repository.getCachedCredentials()).toBe(typed);
       const completed = { ...typed, password: '', token: 'tok-1', userId: 1, userFullName: 'Grace Hopper' };
       expect(typed).toEqual(completed);
@@ -287,7 +286,7 @@ describe('Repository: server link and local store', () => {
       };
       (await request('/api/devices_v3/login')).flush(refusal);
 
-      expect(await login).toEqual(refusal);
+      expect(await login).toMatchObject({ Error: refusal.Error });
       expect(repository.getCachedCredentials()).toBe(before);
       expect((await db.getCredentialsDb()).map((c) => c.username)).toEqual(['ada']);
     });
@@ -340,6 +339,22 @@ describe('Repository: server link and local store', () => {
       expect(await ping).toBe(true);
       expect(repository.getCachedCredentials()?.server).toBe('https://gamma.quillo.chat');
       expect(TestBed.inject(ApiClient).server).toBe('https://gamma.quillo.chat');
+    });
+
+    it.each([
+      [true, true],
+      ['pong', true],
+      [1, true],
+      [{}, true],
+      [false, false],
+      [null, false],
+      [0, false],
+      ['', false],
+    ])('reads the reply %j as %s', async (reply, expected) => {
+      const repository = await start(eg.credentials());
+      const ping = repository.ping();
+      (await request('/api/devices_v3/ping')).flush(reply);
+      expect(await ping).toBe(expected);
     });
 
     it.each(SERVER_FAILURES)('gives false when the ping meets %s', async (_, fail) => {
@@ -660,37 +675,48 @@ describe('Repository: server link and local store', () => {
       await expect(acknowledged).rejects.toEqual(NO_RECORD);
     });
 
-    const FORWARDERS: [string, (r: Repository) => Promise<unknown>, string, string][] = [
+    const FORWARDERS: [string, (r: Repository) => Promise<unknown>, string, string, object][] = [
       [
         'registerForPushNotifications',
         (r) => r.registerForPushNotifications('device-1', '', 'android'),
         '/api/Devices_v4/RegisterForPushNotifications',
         'registerForPushNotifications:',
+        { DeviceId: 'device-1', Registered: true },
       ],
       [
         'enablePushNotification',
         (r) => r.enablePushNotification('device-1', true),
         `${DEVICES}/EnablePushNotification`,
         'enablePushNotification:',
+        { DeviceId: 'device-1', Active: true },
       ],
       [
         'getDevicePushNotificationStatus',
         (r) => r.getDevicePushNotificationStatus('device-1'),
         `${DEVICES}/getDevicePushNotificationStatus`,
         'getDevicePushNotificationStatus:',
+        { DeviceId: 'device-1', Active: false },
       ],
-      ['getInternalUsers', (r) => r.getInternalUsers(), `${DEVICES}/getInternalUsers`, 'getInternalUsers:'],
+      [
+        'getInternalUsers',
+        (r) => r.getInternalUsers(),
+        `${DEVICES}/getInternalUsers`,
+        'getInternalUsers:',
+        [{ id: 2, username: 'bob', name: 'Bob Stone' }],
+      ],
       [
         'getLookupsBySubjectId',
         (r) => r.getLookupsBySubjectId(1),
         `${DEVICES}/GetLookupsBySubjectId`,
         'lookups:',
+        [{ id: 1, name: 'High', subject_id: 1 }],
       ],
       [
         'getLookupsBySubjectName',
         (r) => r.getLookupsBySubjectName('Priority'),
         `${DEVICES}/GetLookupsBySubjectName`,
         'lookups:',
+        [],
       ],
     ];
 
@@ -703,10 +729,9 @@ describe('Repository: server link and local store', () => {
 
     it.each(FORWARDERS)(
       '%s hands back the reply and logs it under its label',
-      async (name, call, path, label) => {
+      async (name, call, path, label, reply) => {
         const repository = await start(eg.credentials());
         const logged = vi.spyOn(TestBed.inject(ConsoleLogger), 'log');
-        const reply = { answer: name };
         const forwarded = call(repository);
         await answerPing(name);
         (await request(path)).flush(reply);
@@ -722,6 +747,19 @@ describe('Repository: server link and local store', () => {
       SERVER_FAILURES[0][1](await request(path));
       await expect(forwarded).rejects.toEqual(NO_RECORD);
     });
+
+    it.each(FORWARDERS)(
+      '%s fails with an ErrorRecord when the reply has the wrong shape',
+      async (name, call, path) => {
+        const repository = await start(eg.credentials());
+        const forwarded = call(repository);
+        await answerPing(name);
+        (await request(path)).flush('OK');
+        await expect(forwarded).rejects.toMatchObject({
+          message: expect.stringMatching(/^Unexpected reply/),
+        });
+      },
+    );
 
     it.each([
       ['answers false', (r: TestRequest) => r.flush(false)],

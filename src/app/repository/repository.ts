@@ -17,7 +17,15 @@ import {
   ToastKind,
 } from '../core/models';
 import { sanitizeDisplayHtml } from '../core/sanitize';
-import { ApiClient, LoginReply, MessageInfo } from '../net/api-client';
+import {
+  ApiClient,
+  InternalUser,
+  LoginReply,
+  LookupItem,
+  MessageInfo,
+  PushDeviceReply,
+} from '../net/api-client';
+import { pingSucceeded } from '../net/reply-mapping';
 import { errorText } from '../core/error-text';
 import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';
@@ -136,7 +144,7 @@ export class Repository {
    * nothing; an accepted one completes the given record with the token and the user, keeps it and stores
    * it (without the password). A failure of the request reaches the caller unchanged.
    */
-  async login(credentials: Credentials): Promise<LoginReply> {
+  async login(credentials: Credentials): Promise<LoginReply | null> {
     this.apiClient.server = credentials.server;
     const reply = await this.apiClient.getToken(credentials);
     if (!reply || reply.Error) {
@@ -160,10 +168,10 @@ export class Repository {
   }
 
   /**
-   * The server's answer to a ping, which callers read as true unless it is false, null, 0 or empty; true
+   * Whether the server answered its ping with a value other than false, null, 0 or the empty text; true
    * without a request while no server is known; false when anything fails.
    */
-  async ping(): Promise<unknown> {
+  async ping(): Promise<boolean> {
     try {
       this.credentials ??= await this.localDatabase.getCredentialsDbAsync();
       const credentials = this.credentials;
@@ -173,7 +181,7 @@ export class Repository {
       this.apiClient.server = credentials.server;
       const result = await this.apiClient.ping();
       this.logger.log('ping ' + String(result));
-      return result;
+      return pingSucceeded(result);
     } catch (failure) {
       this.logger.error('ping failed', errorText(failure));
       return false;
@@ -321,7 +329,7 @@ export class Repository {
   // --- server operations no screen uses; each fails with an ErrorRecord ---
 
   /** None, without a request, while the server does not answer its ping. */
-  async getLookupsBySubjectId(subjectId: number): Promise<unknown> {
+  async getLookupsBySubjectId(subjectId: number): Promise<LookupItem[] | undefined> {
     if (!(await this.ping())) {
       return undefined;
     }
@@ -329,7 +337,7 @@ export class Repository {
   }
 
   /** None, without a request, while the server does not answer its ping. */
-  async getLookupsBySubjectName(subject: string): Promise<unknown> {
+  async getLookupsBySubjectName(subject: string): Promise<LookupItem[] | undefined> {
     if (!(await this.ping())) {
       return undefined;
     }
@@ -340,25 +348,25 @@ export class Repository {
     deviceId: string,
     pushToken: string | null | undefined,
     platform: string,
-  ): Promise<unknown> {
+  ): Promise<PushDeviceReply> {
     return this.reported('registerForPushNotifications:', () =>
       this.apiClient.registerForPushNotifications(deviceId, pushToken, platform),
     );
   }
 
-  enablePushNotification(deviceId: string, activate: boolean): Promise<unknown> {
+  enablePushNotification(deviceId: string, activate: boolean): Promise<PushDeviceReply> {
     return this.reported('enablePushNotification:', () =>
       this.apiClient.enablePushNotification(deviceId, activate),
     );
   }
 
-  getDevicePushNotificationStatus(deviceId: string): Promise<unknown> {
+  getDevicePushNotificationStatus(deviceId: string): Promise<PushDeviceReply> {
     return this.reported('getDevicePushNotificationStatus:', () =>
       this.apiClient.getDevicePushNotificationStatus(deviceId),
     );
   }
 
-  getInternalUsers(): Promise<unknown> {
+  getInternalUsers(): Promise<InternalUser[]> {
     return this.reported('getInternalUsers:', () => this.apiClient.getInternalUsers());
   }
 
@@ -377,7 +385,7 @@ export class Repository {
     }
   }
 
-  private async reported(label: string, request: () => Promise<unknown>): Promise<unknown> {
+  private async reported<T>(label: string, request: () => Promise<T>): Promise<T> {
     try {
       const reply = await request();
       this.logger.log(label, reply);
