@@ -13,6 +13,7 @@ import { routes } from './app.routes';
 import { platformProviders } from '../platform/platform-providers';
 import { provideRequestInterceptor } from '../link/request-interceptor';
 import { LocalDatabase } from '../store/local-database';
+import { installDebugHooks } from '../store/debug-hooks';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     // The local database opens (and loads the stored credentials) before the root component is built.
     provideAppInitializer(() => {
       inject(LocalDatabase);
+      installDebugHooks();
     }),
   ],
 };

@@ -115,11 +115,19 @@ export function defaultConfiguration(): Configuration {
   return { enableDarkMode: false, enableNotifications: true, offline: false };
 }
 
+/** Who queued an offline action: the queue is replayed only for the same user on the same server. */
+export interface QueueOwner {
+  userId: number;
+  server: string;
+}
+
 /** One queued action, keyed by the message it concerns. */
 export interface OfflineAction {
   messageId: number;
   action: OfflineActionType;
   conversation: Conversation;
+  /** Absent on actions queued while nobody was known to be logged in. */
+  owner?: QueueOwner;
 }
 
 /** A queued action joined with its stored message, as handed to the replay. */
