@@ -151,17 +151,22 @@ describe('server link against the development server', () => {
     });
   }
 
-  /** The login screen's sequence: log in, store and take up the credentials, start the hub client. */
+  /** Configures a run and logs in as alice. */
   async function logInAsAlice(transports?: HubTransport[]): Promise<Run> {
     configure(transports);
     const db = await openLocalDatabase();
     const repository = TestBed.inject(Repository);
     await repository.ready;
-    const interComm = TestBed.inject(InterComm);
     const signalR = TestBed.inject(SignalRService);
-    const events: HubEvent[] = [];
-    subscriptions.push(signalR.getMessage().subscribe((event) => events.push(event)));
+    const run = { repository, signalR, db, events: [] as HubEvent[] };
+    subscriptions.push(signalR.getMessage().subscribe((event) => run.events.push(event)));
+    await signIn(run);
+    return run;
+  }
 
+  /** The login screen's sequence: log in, settle the queue, store and take up the credentials, start the hub client. */
+  async function signIn({ repository, signalR, db }: Run): Promise<void> {
+    const interComm = TestBed.inject(InterComm);
     interComm.userLoggedOut();
     const typed: Credentials = {
       username: 'alice',
@@ -175,18 +180,19 @@ describe('server link against the development server', () => {
     if (!reply) throw new Error('the server sent no login reply');
     expect(reply).toMatchObject({ UserId: ALICE_ID, UserFullName: 'Alice Walker' });
     expect(reply.Token).toEqual(expect.any(String));
-    await repository.clearCredentials();
-    await db.setCredentials({
+    const credentials: Credentials = {
       ...typed,
       token: reply.Token,
       userId: reply.UserId,
       userFullName: reply.UserFullName,
-    });
+    };
+    await repository.keepOfflineQueueFor(credentials);
+    await repository.clearCredentials();
+    await db.setCredentials(credentials);
     await repository.getCredentials();
     interComm.userLoggedOut();
     void signalR.init('');
     await vi.waitFor(() => expect(signalR.isReady()).toBe(true), WAIT);
-    return { repository, signalR, db, events };
   }
 
   function waitForEvent(run: Run, matches: (event: HubEvent) => boolean, wait = WAIT): Promise<HubEvent> {
@@ -467,6 +473,46 @@ describe('server link against the development server', () => {
     const overlays = TestBed.inject(Overlays) as FakeOverlays;
     await vi.waitFor(() =>
       expect(overlays.toasts.map((t) => t.message)).toEqual(['Failed to connect to the server']),
+    );
+  });
+
+  it('keeps a message queued before the tokens expired and sends it once when alice logs in again', async () => {
+    const run = await logInAsAlice();
+    const queued = await run.repository.addOfflineMessage(
+      {
+        messageId: null,
+        conversationId: ALICE_BOB,
+        senderId: ALICE_ID,
+        senderName: 'Alice Walker',
+        recipientId: 2,
+        text: 'queued before the expiry',
+        htmlText: 'queued before the expiry',
+        seen: false,
+        edited: false,
+        deleted: false,
+      },
+      bobAndAlice(),
+    );
+    await admin('expire-tokens');
+    await run.repository.getConversations();
+    const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+    await vi.waitFor(() => expect(restart.restarts).toEqual(['/login']), WAIT);
+
+    // The login screen starts: everything but the queue goes; alice logs in again.
+    await run.repository.initDatabase();
+    expect(await run.db.getConversations()).toEqual([]);
+    await signIn(run);
+
+    const items = await run.repository.getOfflineActions();
+    expect(items.map((item) => item.message?.messageId)).toEqual([queued.messageId]);
+    const done = await run.signalR.processOfflineActions(items);
+    for (const message of done) await run.repository.cancelOfflineAction(message);
+    expect(await run.repository.getOfflineActions()).toEqual([]);
+    const sends = (await invocationsOf('alice')).filter((i) => i.method === 'send');
+    expect(sends.map((i) => i.args[0]['Text'])).toEqual(['queued before the expiry']);
+    await waitForEvent(
+      run,
+      (e) => e.action === HubAction.New && messageOf(e).text === 'queued before the expiry',
     );
   });
 });

@@ -9,7 +9,7 @@ import { provideFakeHubConnection } from '../../testing/fake-hub-connection';
 import { FakeAppRestart, FakeOverlays, providePlatformFakes } from '../../testing/platform-fakes';
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
-import { Conversation, Credentials, ToastKind } from '../core/models';
+import { Conversation, Credentials, ToastKind, IMessage } from '../core/models';
 import { ApiClient } from '../net/api-client';
 import { provideRequestInterceptor } from '../link/request-interceptor';
 import { AppRestart } from '../platform/app-restart';
@@ -300,13 +300,66 @@ describe('Repository: server link and local store', () => {
       expect(await db.getCredentialsDb()).toEqual([]);
     });
 
-    it('logout clears the kept and stored credentials and leaves the rest of the store', async () => {
+    it('logout clears the kept and stored credentials and the offline queue, and leaves the rest of the store', async () => {
       const repository = await start(eg.credentials());
       repository.saveConversations([eg.conversation()]);
+      await repository.addOfflineMessage(
+        eg.message({ messageId: null, sentAt: undefined }),
+        eg.conversation(),
+      );
       expect(await repository.logout()).toBe(true);
       expect(repository.getCachedCredentials()).toBeUndefined();
       expect(await db.getCredentialsDb()).toEqual([]);
       expect(await db.getConversations()).toEqual([eg.conversation()]);
+      expect(await repository.getOfflineActions()).toEqual([]);
+    });
+
+    describe('queued messages across an expired login', () => {
+      const grace = eg.credentials({ userId: 1, server: 'https://acme.quillo.chat' });
+
+      /** Grace queues a message, her login expires (the interceptor's logout), the login screen starts. */
+      async function expireWithQueue(): Promise<{ repository: Repository; queued: IMessage }> {
+        const repository = await start({ ...grace });
+        const queued = await repository.addOfflineMessage(
+          eg.message({ messageId: null, sentAt: undefined, senderId: 1, text: 'sent while offline' }),
+          eg.conversation(),
+        );
+        repository.saveConversations([eg.conversation()]);
+        await repository.logout({ keepOfflineQueue: true });
+        expect(await repository.initDatabase()).toBe(true);
+        expect(await db.getConversations()).toEqual([]);
+        return { repository, queued };
+      }
+
+      it('keeps the queue for the same user on the same server', async () => {
+        const { repository, queued } = await expireWithQueue();
+        await repository.keepOfflineQueueFor({ ...grace, token: 'a-new-token' });
+        expect((await repository.getOfflineActions()).map((i) => i.message)).toEqual([queued]);
+      });
+
+      it.each([
+        ['another user', { ...grace, userId: 2, username: 'bob' }],
+        ['the same user on another server', { ...grace, server: 'https://other.quillo.chat' }],
+        ['credentials without a user id', { ...grace, userId: null }],
+      ])('discards the queue and its messages when %s logs in', async (_name, next) => {
+        const { repository, queued } = await expireWithQueue();
+        await repository.keepOfflineQueueFor(next);
+        expect(await repository.getOfflineActions()).toEqual([]);
+        expect(await repository.getMessage(queued.messageId ?? -1)).toBeUndefined();
+      });
+
+      it('a deliberate logout before the login screen leaves nothing queued', async () => {
+        const repository = await start({ ...grace });
+        await repository.addOfflineMessage(
+          eg.message({ messageId: null, sentAt: undefined }),
+          eg.conversation(),
+        );
+        await repository.logout();
+        await repository.initDatabase();
+        await repository.keepOfflineQueueFor(grace);
+        expect(await repository.getOfflineActions()).toEqual([]);
+        expect(await db.getMessages(eg.conversation(), 9999999)).toEqual([]);
+      });
     });
 
     it('logout fails when the store fails, with nothing kept', async () => {

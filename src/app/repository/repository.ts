@@ -124,6 +124,20 @@ export class Repository {
     await this.localDatabase.clearCredentials();
   }
 
+  /** Stores the given record as the logged-in user (the local database blanks its password first). */
+  setCredentials(credentials: Credentials): Promise<string> {
+    return this.localDatabase.setCredentials(credentials);
+  }
+
+  /** Set while the server name typed at login is taken as it is, without the service domain suffix. */
+  get debugMode(): boolean {
+    return this.localDatabase.debugMode;
+  }
+
+  set debugMode(on: boolean) {
+    this.localDatabase.debugMode = on;
+  }
+
   getConfiguration(): Promise<Configuration | undefined> {
     return this.localDatabase.getConfiguration();
   }
@@ -159,12 +173,38 @@ export class Repository {
     return reply;
   }
 
-  /** Clears only the credentials; the cache, the queue and the settings stay until the login screen wipes them. */
-  async logout(): Promise<boolean> {
+  /**
+   * Clears the credentials and discards the offline queue, so the login screen's wipe that follows leaves
+   * nothing. When the server ended the login (an expired token) the queue stays, with `keepOfflineQueue`, for
+   * the same user's next login. The cache and the settings stay until the login screen wipes them.
+   */
+  async logout(options: { keepOfflineQueue?: boolean } = {}): Promise<boolean> {
     await this.clearCredentials();
     this.credentials = undefined;
+    if (!options.keepOfflineQueue) {
+      await this.localDatabase.discardOfflineQueue();
+    }
     this.logger.log('logout successful');
     return true;
+  }
+
+  /**
+   * The login screen's wipe at its start: empties the store except the offline queue, the messages it refers
+   * to and who queued them, so that messages queued before a login expired are not lost.
+   */
+  initDatabase(): Promise<boolean> {
+    return this.localDatabase.initDatabase({ keepOfflineQueue: true });
+  }
+
+  /**
+   * Right after a successful login, before anything is shown: the queue stays only when it was queued by the
+   * same user on the same server; otherwise it is discarded with its messages, never sent in another's name.
+   */
+  keepOfflineQueueFor(credentials: Credentials): Promise<void> {
+    if (typeof credentials.userId !== 'number') {
+      return this.localDatabase.discardOfflineQueue();
+    }
+    return this.localDatabase.keepOfflineQueueFor({ userId: credentials.userId, server: credentials.server });
   }
 
   /**
