@@ -21,6 +21,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { Repository } from '../repository/repository';
 import { LocalDatabase } from '../store/local-database';
 import { eg } from '../../testing/factories';
+import { settle } from '../../testing/settle';
 import { FakeAppRestart, FakeKeyValueStore, providePlatformFakes } from '../../testing/platform-fakes';
 import { ApiClient } from '../net/api-client';
 import { REQUEST_TIMEOUT_MS, RequestInterceptor, provideRequestInterceptor } from './request-interceptor';
@@ -70,10 +71,6 @@ class FakeHubClient {
     // Never answers: the expired-token flow must not wait for the hub.
     return new Promise<boolean>(() => undefined);
   }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 /** The failure of a call, which must be a bare text. */

@@ -1,11 +1,11 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Subscription } from 'rxjs';
 
+import { provideServerLinkTesting } from '../../testing/server-link-testing';
 import { type RunningServer, startServer } from '../../../server/src/server';
 import { defaultSeedPath, readSeedFile } from '../../../server/src/seed';
-import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
-import { FakeAppRestart, FakeOverlays, providePlatformFakes } from '../../testing/platform-fakes';
+import { openLocalDatabase } from '../../testing/chat-store-testing';
+import { FakeAppRestart, FakeOverlays } from '../../testing/platform-fakes';
 import { InterComm } from '../core/inter-comm';
 import { Conversation, Credentials, HubAction, HubEvent, IMessage } from '../core/models';
 import { AppRestart } from '../platform/app-restart';
@@ -19,7 +19,6 @@ import {
   SignalRHubConnection,
   loadHubLibrary,
 } from '../net/hub-connection';
-import { provideRequestInterceptor } from './request-interceptor';
 import { SignalRService } from './signalr-service';
 
 // The real services (Repository, ApiClient, RequestInterceptor, SignalRService on signalr 2.4.3 and
@@ -141,13 +140,7 @@ describe('server link against the development server', () => {
   function configure(transports?: HubTransport[]): void {
     factory = new TestHubConnectionFactory(transports);
     TestBed.configureTestingModule({
-      providers: [
-        providePlatformFakes(),
-        provideChatStore(),
-        provideHttpClient(withInterceptorsFromDi()),
-        provideRequestInterceptor(),
-        { provide: HubConnectionFactory, useValue: factory },
-      ],
+      providers: provideServerLinkTesting({ hub: factory, backend: 'network' }),
     });
   }
 

@@ -17,6 +17,7 @@ import { DeviceInfo } from '../platform/device-info';
 import { Repository } from '../repository/repository';
 import { FakeHubConnection, FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
 import { eg } from '../../testing/factories';
+import { settle } from '../../testing/settle';
 import { FakeDeviceInfo, providePlatformFakes } from '../../testing/platform-fakes';
 import { HubConnectionFactory } from '../net/hub-connection';
 import { RECONNECT_DELAY_MS, SignalRService } from './signalr-service';
@@ -41,11 +42,6 @@ class FakeRepository {
     this.cached = this.stored;
     return this.stored;
   }
-}
-
-/** Lets pending promise callbacks run (the fake connection settles at once). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 describe('SignalRService', () => {

@@ -1,17 +1,15 @@
 import { Component } from '@angular/core';
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { provideServerLinkTesting } from '../../testing/server-link-testing';
 import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
-import { provideFakeHubConnection } from '../../testing/fake-hub-connection';
 import { FakeAppRestart, FakeOverlays, providePlatformFakes } from '../../testing/platform-fakes';
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { Conversation, Credentials, ToastKind, IMessage } from '../core/models';
 import { ApiClient } from '../net/api-client';
-import { provideRequestInterceptor } from '../link/request-interceptor';
 import { AppRestart } from '../platform/app-restart';
 import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';
@@ -164,14 +162,7 @@ describe('Repository: server link and local store', () => {
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
-      providers: [
-        providePlatformFakes(),
-        provideChatStore(),
-        provideHttpClient(withInterceptorsFromDi()),
-        provideHttpClientTesting(),
-        provideRequestInterceptor(),
-        provideFakeHubConnection(),
-      ],
+      providers: provideServerLinkTesting(),
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

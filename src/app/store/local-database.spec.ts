@@ -9,12 +9,10 @@ import {
   provideChatStore,
 } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
+import { settle } from '../../testing/settle';
 import { FakeSystemAlert, providePlatformFakes } from '../../testing/platform-fakes';
 import { ChatStore, StoredMessage } from './chat-store';
 import { LocalDatabase } from './local-database';
-
-/** Lets pending store callbacks (fire-and-forget writes) run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 function configure(store: ChatStore): void {
   TestBed.configureTestingModule({ providers: [...providePlatformFakes(), provideChatStore(store)] });
