@@ -5,6 +5,7 @@ import { provideServerLinkTesting } from '../../testing/server-link-testing';
 import { type RunningServer, startServer } from '../../../server/src/server';
 import { defaultSeedPath, readSeedFile } from '../../../server/src/seed';
 import { openLocalDatabase } from '../../testing/chat-store-testing';
+import { DevServerAdmin } from '../../testing/dev-server-admin';
 import { FakeAppRestart, FakeOverlays } from '../../testing/platform-fakes';
 import { InterComm } from '../core/inter-comm';
 import { Conversation, Credentials, HubAction, HubEvent, IMessage } from '../core/models';
@@ -90,33 +91,13 @@ class TestHubConnectionFactory extends HubConnectionFactory {
   }
 }
 
-interface Invocation {
-  user: string;
-  method: string;
-  args: Record<string, unknown>[];
-}
-
 let server: RunningServer;
+let admin: DevServerAdmin;
 let alicePassword: string;
-
-async function admin<T = unknown>(path: string, body?: object): Promise<T> {
-  const response = await fetch(`${server.url}/__admin/${path}`, {
-    method: path === 'invocations' ? 'GET' : 'POST',
-    headers: body ? { 'content-type': 'application/json' } : undefined,
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!response.ok) {
-    throw new Error(`admin ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
-async function invocationsOf(user: string): Promise<Invocation[]> {
-  return (await admin<Invocation[]>('invocations')).filter((i) => i.user === user);
-}
 
 beforeAll(async () => {
   server = await startServer({ port: 0, host: '127.0.0.1', log: () => undefined });
+  admin = new DevServerAdmin(server.url);
   const alice = readSeedFile(defaultSeedPath()).users.find((user) => user.username === 'alice');
   alicePassword = alice?.password ?? '';
 });
@@ -215,7 +196,7 @@ describe('server link against the development server', () => {
     subscriptions.forEach((subscription) => subscription.unsubscribe());
     factory?.disposeAll();
     vi.restoreAllMocks();
-    await admin('reset');
+    await admin.reset();
   });
 
   it('logs in as alice, keeps her credentials without the password, and lists her conversations', async () => {
@@ -274,7 +255,7 @@ describe('server link against the development server', () => {
   it('falls back to the cached page behind the notice when the server fails', async () => {
     const { repository } = await logInAsAlice();
     const online = await repository.getMessages(bobAndAlice(), 9999999);
-    await admin('faults', { count: 1, status: 500 });
+    await admin.fault({ count: 1, status: 500 });
 
     const fallback = await repository.getMessages(bobAndAlice(), 9999999);
     expect(fallback.map((m) => m.messageId)).toEqual(online.map((m) => m.messageId));
@@ -331,7 +312,7 @@ describe('server link against the development server', () => {
       const deleted = await waitForEvent(run, (e) => e.action === HubAction.Delete);
       expect(messageOf(deleted)).toMatchObject({ messageId: mine, deleted: true });
 
-      const fromBob = await admin<{ MessageId: number }>('inject', {
+      const fromBob = await admin.inject({
         from: 'bob',
         conversationId: ALICE_BOB,
         text: 'did you see this?',
@@ -361,8 +342,8 @@ describe('server link against the development server', () => {
 
     it('comes back after the server drops the connection, and a message sent meanwhile still arrives', async () => {
       const run = await logInAsAlice([transport]);
-      expect((await admin<{ dropped: number }>('drop-hub')).dropped).toBeGreaterThanOrEqual(1);
-      const injected = await admin<{ MessageId: number }>('inject', {
+      expect((await admin.dropHub()).dropped).toBeGreaterThanOrEqual(1);
+      const injected = await admin.inject({
         from: 'bob',
         conversationId: ALICE_BOB,
         text: 'while you were away',
@@ -422,7 +403,7 @@ describe('server link against the development server', () => {
     expect(await run.repository.getOfflineActions()).toEqual([]);
     expect(await run.repository.getMessage(queuedForBob.messageId as number)).toBeUndefined();
 
-    const replayed = (await invocationsOf('alice')).filter((i) => i.method !== 'iAmAlive');
+    const replayed = (await admin.invocations('alice')).filter((i) => i.method !== 'iAmAlive');
     expect(replayed.map((i) => [i.method, i.args[0]])).toEqual([
       ['delete', { MessageId: accepted.messageId, UserId: ALICE_ID }],
       [
@@ -450,7 +431,7 @@ describe('server link against the development server', () => {
 
   it('after the tokens expire, a REST call logs out of the hub and the store and restarts at the login screen', async () => {
     const run = await logInAsAlice();
-    await admin('expire-tokens');
+    await admin.expireTokens();
 
     const conversations = await run.repository.getConversations();
     expect(conversations).toEqual([]);
@@ -459,7 +440,7 @@ describe('server link against the development server', () => {
     expect(run.repository.getCachedCredentials()).toBeUndefined();
     expect(await run.db.getCredentialsDb()).toEqual([]);
     await vi.waitFor(
-      async () => expect((await invocationsOf('alice')).map((i) => i.method)).toContain('logout'),
+      async () => expect((await admin.invocations('alice')).map((i) => i.method)).toContain('logout'),
       WAIT,
     );
     await vi.waitFor(() => expect(factory.connections[0].summary()['state']).toBe('disconnected'), WAIT);
@@ -486,7 +467,7 @@ describe('server link against the development server', () => {
       },
       bobAndAlice(),
     );
-    await admin('expire-tokens');
+    await admin.expireTokens();
     await run.repository.getConversations();
     const restart = TestBed.inject(AppRestart) as FakeAppRestart;
     await vi.waitFor(() => expect(restart.restarts).toEqual(['/login']), WAIT);
@@ -501,7 +482,7 @@ describe('server link against the development server', () => {
     const done = await run.signalR.processOfflineActions(items);
     for (const message of done) await run.repository.cancelOfflineAction(message);
     expect(await run.repository.getOfflineActions()).toEqual([]);
-    const sends = (await invocationsOf('alice')).filter((i) => i.method === 'send');
+    const sends = (await admin.invocations('alice')).filter((i) => i.method === 'send');
     expect(sends.map((i) => i.args[0]['Text'])).toEqual(['queued before the expiry']);
     await waitForEvent(
       run,

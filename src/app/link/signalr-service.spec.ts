@@ -16,7 +16,7 @@ import {
 import { DeviceInfo } from '../platform/device-info';
 import { Repository } from '../repository/repository';
 import { FakeHubConnection, FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
-import { eg } from '../../testing/factories';
+import { eg, wire } from '../../testing/factories';
 import { settle } from '../../testing/settle';
 import { FakeDeviceInfo, providePlatformFakes } from '../../testing/platform-fakes';
 import { HubConnectionFactory } from '../net/hub-connection';
@@ -485,6 +485,12 @@ describe('SignalRService', () => {
       hub.deliver('chathub', 'changeStatusToSeen', conversationId, messageId);
       expect(events).toEqual([]);
       expect(consoleLines.some((l) => l.startsWith('changeStatusToSeen: dropped'))).toBe(true);
+    });
+
+    it('a hub message of the wire factory converts to the example message', async () => {
+      const events = await observe();
+      hub.deliver('chathub', 'showMessage', wire.hubMessage());
+      expect(events).toEqual([{ action: HubAction.New, message: eg.message() }]);
     });
 
     it('convertToIMessage leaves out fields the hub did not send', () => {
