@@ -1,3 +1,5 @@
+import { vi } from 'vitest';
+
 /**
  * Lets pending promise callbacks run: the fakes settle at once, so a few turns of the microtask queue carry a
  * chain of awaits to its end. Under real timers it also waits for one turn of the event loop, so that the

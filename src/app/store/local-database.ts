@@ -11,6 +11,7 @@ import {
   QueueOwner,
   blankCredentials,
 } from '../core/models';
+import { ConsoleLogger } from '../core/console-logger';
 import { errorText } from '../core/error-text';
 import { SecureTokenStore } from '../platform/secure-token-store';
 import { SystemAlert } from '../platform/system-alert';
@@ -32,6 +33,7 @@ export const LOCAL_PAGE_SIZE = 100;
 export class LocalDatabase {
   private readonly store = inject(CHAT_STORE);
   private readonly systemAlert = inject(SystemAlert);
+  private readonly logger = inject(ConsoleLogger);
   private readonly secureToken = inject(SecureTokenStore);
 
   /** The logged-in user as last read or written; blank until the store has been read. */
@@ -333,7 +335,8 @@ export class LocalDatabase {
     const table = this.store.metrics;
     const rows = await this.read([table], () => table.toArray());
     for (const line of formatMetricsTable(rows)) {
-      console.log(line);
+      // Stage labels and totals only: the same line in every build.
+      this.logger.always([line], [line]);
     }
   }
 }
