@@ -54,11 +54,16 @@ const COLD_STARTS = 5;
 const LIST_SIZE = 500;
 const THREAD = 'app-messages-page';
 
+/** BENCH_ONLY=send,burst runs only the named groups (tap, send, burst, thread, cold). */
+const ONLY = process.env['BENCH_ONLY']?.split(',');
+
 /** Runs a group of figures; when it breaks, each of its figures is printed as not taken, with the reason. */
 async function attempt(
+  group: string,
   figures: { name: string; goal: string }[],
   run: () => Promise<Figure[]>,
 ): Promise<Figure[]> {
+  if (ONLY && !ONLY.includes(group)) return [];
   try {
     return await run();
   } catch (error) {
@@ -570,18 +575,22 @@ runBench(async (): Promise<Figure[]> => {
   productionBuild();
   return [
     ...(await attempt(
+      'tap',
       [{ name: 'tap -> first 50 rows drawn (cache, server stalled) / raw DOM insert', goal: '<= 3' }],
       () => tapGroup(),
     )),
     ...(await attempt(
+      'send',
       [{ name: 'send -> own bubble drawn p99 / raw WebSocket round trip p99', goal: '<= 3 (+1 frame)' }],
       () => sendGroup(),
     )),
     ...(await attempt(
+      'burst',
       [{ name: '500 incoming messages in a burst: longest main-thread task', goal: '<= 100 ms' }],
       () => burstGroup(),
     )),
     ...(await attempt(
+      'thread',
       [
         { name: 'scrolling up through 2,000 messages: frames over 16 ms', goal: '<= 5 %' },
         { name: 'one incoming message drawn: 2,000 loaded / 50 loaded', goal: '<= 1.5' },
@@ -589,6 +598,7 @@ runBench(async (): Promise<Figure[]> => {
       () => threadGroup(),
     )),
     ...(await attempt(
+      'cold',
       [
         {
           name: 'cold start to a drawn list of 500 conversations / empty page first paint',

@@ -59,9 +59,10 @@ export function productionBuild(): string {
     console.log('building the app (production) into dist/bench ...');
     const result = spawnSync('npx', ['ng', 'build', '--output-path', 'dist/bench'], {
       cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      encoding: 'utf8',
     });
-    if (result.status !== 0) throw new Error('The production build failed');
+    if (result.status !== 0)
+      throw new Error(`The production build failed:\n${result.stdout}${result.stderr}`);
   }
   return APP_DIR;
 }

@@ -3,10 +3,11 @@
  * IndexedDB, next to raw IndexedDB reads of the same rows. The Node side drives it through `window.storeBench`.
  */
 import '@angular/compiler';
-import { Injector } from '@angular/core';
+import { createApplication } from '@angular/platform-browser';
 
 import { ChatStore, CHAT_STORE } from '../../src/app/store/chat-store';
 import { LocalDatabase } from '../../src/app/store/local-database';
+import { platformProviders } from '../../src/app/platform/platform-providers';
 import { SystemAlert } from '../../src/app/platform/system-alert';
 import { Conversation, IMessage } from '../../src/app/core/models';
 
@@ -59,14 +60,15 @@ function openRaw(name: string): Promise<IDBDatabase> {
 async function prepare(name: string, count: number): Promise<void> {
   await request(indexedDB.deleteDatabase(name));
   const store = new ChatStore(name);
-  const injector = Injector.create({
+  // An application of its own around the store, with the browser's implementations of the device facilities.
+  const app = await createApplication({
     providers: [
+      ...platformProviders,
       { provide: CHAT_STORE, useValue: store },
       { provide: SystemAlert, useValue: { alert: (text: string) => console.error(text) } },
-      { provide: LocalDatabase, useClass: LocalDatabase },
     ],
   });
-  const db = injector.get(LocalDatabase);
+  const db = app.injector.get(LocalDatabase);
   await db.opened;
   for (let first = 0; first < count; first += CHUNK) {
     const rows: IMessage[] = [];
