@@ -92,8 +92,11 @@ export async function login(page: Page, server: BenchServer, username = 'alice')
   const user = USERS.find((u) => u.username === username);
   if (!user) throw new Error(`no user ${username}`);
   await page.goto(server.appUrl + '/');
+  const field = page.getByRole('textbox', { name: 'Server' });
+  // The screen's start empties the store and then resets the form to "https://"; typing before that is lost.
+  for (let tries = 0; (await field.inputValue()) !== 'https://' && tries < 100; tries++) await sleep(100);
   // Completed by the app with the service domain suffix, as a user's server name is.
-  await page.getByRole('textbox', { name: 'Server' }).fill(`https://${SERVER_NAME}`);
+  await field.fill(`https://${SERVER_NAME}`);
   await page.getByRole('textbox', { name: 'Username' }).fill(user.username);
   await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Login' }).click();

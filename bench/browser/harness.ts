@@ -193,6 +193,8 @@ export function launchBrowser(server?: BenchServer): Promise<Browser> {
     headless: true,
     args: [
       ...mapping,
+      // The server's certificate is self-signed; a service worker is only registered over a trusted one.
+      '--ignore-certificate-errors',
       '--disable-gpu',
       '--disable-quic',
       '--disable-background-networking',
