@@ -67,6 +67,7 @@ async function attempt(
   try {
     return await run();
   } catch (error) {
+    if (process.env['BENCH_DEBUG']) console.error(error);
     const why = (error instanceof Error ? error.message : String(error)).split('\n')[0].slice(0, 160);
     return figures.map((f) => missingFigure(f.name, f.goal, `not taken: ${why}`));
   }
@@ -295,8 +296,8 @@ async function sendGroup(): Promise<Figure[]> {
   return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
     const { page, errors } = await openedThread(browser, server);
     const thread = page.locator(THREAD).last();
-    const editor = thread.getByRole('textbox').last();
-    const send = thread.getByRole('button', { name: /^send/i }).last();
+    const editor = thread.getByRole('textbox', { name: 'Message' });
+    const send = thread.getByRole('button', { name: 'Send', exact: true });
     const ours: number[] = [];
     const raw: number[] = [];
     // The two kinds take turns in blocks, so that both see the same machine.
@@ -304,6 +305,8 @@ async function sendGroup(): Promise<Figure[]> {
       raw.push(...(await rawRoundTrips(page, server, SENDS / 4, block * 1000)));
       for (let i = 0; i < SENDS / 4; i++) {
         const marker = `bench-send-${block * 1000 + i}`;
+        // The editor is emptied when the hub has taken the message, which may come after its echo is drawn.
+        for (let tries = 0; (await editor.inputValue()) !== '' && tries < 100; tries++) await sleep(20);
         await editor.fill(`${marker} sent`);
         await page.evaluate(
           ([text, within]) => {
@@ -315,7 +318,10 @@ async function sendGroup(): Promise<Figure[]> {
           },
           [marker, THREAD],
         );
-        await send.click();
+        await send.click({ timeout: 10_000 }).catch(async (error: Error) => {
+          const typed = await editor.inputValue();
+          throw new Error(`send ${ours.length + 1} not possible (editor holds "${typed}"): ${error.message}`);
+        });
         ours.push(
           await page.evaluate(async () => {
             const drawn = await (window as unknown as { benchWait: Promise<number> }).benchWait;

@@ -120,6 +120,10 @@ export function startServer(seed?: object): Promise<BenchServer> {
   const cleanUp = () => {
     if (seedDir) rmSync(seedDir, { recursive: true, force: true });
   };
+  // A benchmark that crashes or is stopped takes its server with it.
+  const orphaned = () => child.kill('SIGTERM');
+  process.once('exit', orphaned);
+  child.once('exit', () => process.off('exit', orphaned));
   return new Promise((resolvePromise, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -301,6 +305,7 @@ export function quantile(values: number[], q: number): number {
 
 /** Runs a benchmark's main: prints its figures and sets the exit status; a crash is a failure too. */
 export function runBench(main: () => Promise<Figure[]>): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
   main().then(
     (figures) => process.exit(printFigures(figures) ? 0 : 1),
     (error: unknown) => {

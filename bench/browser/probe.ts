@@ -91,8 +91,15 @@ export function installProbe(): void {
     );
   }
 
+  /** Whether the text shows in the node; what an editor holds (a textarea's text) does not count. */
   function contains(node: Node, text: string): boolean {
-    return (node.textContent ?? '').includes(text);
+    if (!(node.textContent ?? '').includes(text)) return false;
+    if (node.nodeType === Node.TEXT_NODE) return !node.parentElement?.closest('textarea');
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let found = walker.nextNode(); found; found = walker.nextNode()) {
+      if ((found.nodeValue ?? '').includes(text) && !found.parentElement?.closest('textarea')) return true;
+    }
+    return false;
   }
 
   function whenDrawn(text: string, timeoutMs: number, within?: string): Promise<number> {
