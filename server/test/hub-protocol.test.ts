@@ -2,7 +2,7 @@
 import type { RunningServer } from '../src/server';
 import type { HubMessage, RestConversation } from '../src/views';
 import { admin, call, login, startTestServer, waitUntil } from './helpers';
-import { HubConnection } from '../src/hub/connection';
+import { HubConnection, type WireCall, callText } from '../src/hub/connection';
 import { type Frame, RawHub } from './raw-hub';
 
 let server: RunningServer;
@@ -451,10 +451,11 @@ describe('the replay buffer of one connection', () => {
   it('says calls were missed only for the reconnect that asked for ones already gone', () => {
     const info = { active: true, uuid: 'u', playerId: '', platform: 'web' };
     const connection = new HubConnection(1, 'alice', info, true, 2, 60_000, () => undefined);
+    const args = (calls: WireCall[]) => calls.map((c) => (JSON.parse(callText(c)) as { A: unknown[] }).A[0]);
     for (const text of ['1', '2', '3']) connection.push({ H: 'ChatHub', M: 'showMessage', A: [text] });
-    expect(connection.callsAfter(0).map((c) => c.A[0])).toEqual(['2', '3']);
+    expect(args(connection.callsAfter(0))).toEqual(['2', '3']);
     expect(connection.lostMessages).toBe(true);
-    expect(connection.callsAfter(1).map((c) => c.A[0])).toEqual(['2', '3']);
+    expect(args(connection.callsAfter(1))).toEqual(['2', '3']);
     expect(connection.lostMessages).toBe(false);
     connection.callsAfter(0);
     expect(connection.callsAfter(3)).toEqual([]);
