@@ -37,7 +37,7 @@ export function addBodyParsers(app: FastifyInstance): void {
     refusal.statusCode = 400;
     return refusal;
   };
-  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {

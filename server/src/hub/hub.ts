@@ -102,7 +102,7 @@ function hubNames(connectionData: string | undefined): string[] {
 function argumentObject(method: string, args: unknown[]): Record<string, unknown> {
   if (!METHODS_WITH_ARGUMENT.has(method)) return {};
   const first = args[0];
-  if (args.length !== 1 || !isPlainObject(first)) {
+  if (!isPlainObject(first)) {
     throw new ChatError(`${method} takes one object argument`);
   }
   return first;
