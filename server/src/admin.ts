@@ -41,6 +41,11 @@ function parseUrl(text: string): URL | undefined {
   }
 }
 
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 /** Why an admin request is refused, or undefined when it may go on. */
 export function adminRefusal(
   request: FastifyRequest,
@@ -67,8 +72,11 @@ export function adminRefusal(
     return { status: 403, message: 'The admin API answers no cross-origin requests' };
   }
   if (request.method !== 'GET' && request.method !== 'HEAD') {
-    const type = request.headers['content-type'] ?? '';
-    if (!/^application\/json\s*(;|$)/i.test(type)) {
+    const type = request.headers['content-type'];
+    // A bare command (no body, no content type) passed the Origin rule above: every browser sends
+    // an Origin with a POST, so it does not come from another site's page.
+    const bare = type === undefined && !hasBody(request);
+    if (!bare && !/^application\/json\s*(;|$)/i.test(type ?? '')) {
       return {
         status: 415,
         message: 'Admin requests that change something need Content-Type: application/json',
@@ -100,7 +108,7 @@ export function registerAdmin(
     return { ok: true };
   });
 
-  // Expiring ends the hub connections that used the tokens (the hub hears of it from the state).
+  // The hub stops serving the connections that used the tokens (see ChatHub.authorised).
   app.post('/__admin/expire-tokens', async () => ({ expired: state.expireTokens() }));
 
   app.post('/__admin/drop-hub', async () => ({ dropped: hub.dropAll() }));

@@ -151,8 +151,6 @@ export class ChatState {
   readonly invocations: Invocation[] = [];
   private invocationChars: number[] = [];
   private invocationTotal = 0;
-  /** Told when issued tokens have been made invalid (the hub ends the connections that used them). */
-  onTokensExpired: (() => void) | undefined;
   readonly notifications: PushNotification[] = [];
   organisation = '';
   private byUsername = new Map<string, User>();
@@ -312,7 +310,6 @@ export class ChatState {
   expireTokens(): number {
     const count = this.tokens.size;
     this.tokens.clear();
-    this.onTokensExpired?.();
     return count;
   }
 

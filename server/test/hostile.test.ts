@@ -342,19 +342,25 @@ describe('the admin API', () => {
   });
 
   it.each([
-    ['text/plain', '{}'],
-    ['application/x-www-form-urlencoded', 'count=1&status=500'],
-    [undefined, undefined],
-  ])('refuses a state-changing request with content type %s', async (type, body) => {
+    ['text/plain', '{}', {}, 415],
+    ['application/x-www-form-urlencoded', '', {}, 415],
+    ['none, with a body', '{}', {}, 415],
+    ['none, without a body, from an opaque origin', undefined, { origin: 'null' }, 403],
+  ])('refuses a state-changing request with content type %s', async (type, body, headers, status) => {
     const response = await fetch(`${server.url}/__admin/expire-tokens`, {
       method: 'POST',
-      headers: type ? { 'content-type': type } : {},
-      body,
+      headers: type.includes('/') ? { 'content-type': type, ...headers } : headers,
+      // A Blob without a type makes fetch send no content type of its own.
+      body: body === undefined ? undefined : new Blob([body]),
     });
-    expect(response.status).toBe(415);
-    expect((await call(server, 'GET', '/api/Devices_v3/GetConversations', { token: alice })).status).toBe(
-      200,
-    );
+    expect(response.status).toBe(status);
+    const still = await call(server, 'GET', '/api/Devices_v3/GetConversations', { token: alice });
+    expect(still.status).toBe(200);
+  });
+
+  it('takes a bare command (no body, no content type) from a client that is not a web page', async () => {
+    const response = await fetch(`${server.url}/__admin/drop-hub`, { method: 'POST' });
+    expect(response.status).toBe(200);
   });
 
   it('refuses a request addressed to another host name (DNS rebinding)', async () => {
@@ -375,53 +381,75 @@ describe('the admin API', () => {
 });
 
 describe('expired logins on open sockets', () => {
-  it('closes an open WebSocket when its token is expired, and serves the next login', async () => {
-    const token = await login(server, 'alice');
-    const raw = hub(token);
-    await raw.connect();
-    const closed = once(raw.socket!, 'close');
-    await admin(server, 'expire-tokens');
-    const [code] = (await closed) as [number, Buffer];
-    expect(code).toBe(1008);
-    await expect(raw.openSocket(raw.cursor)).rejects.toThrow(/401/);
-
-    [alice, bob] = await Promise.all(['alice', 'bob'].map((u) => login(server, u)));
-    const fresh = hub(alice);
-    await fresh.connect();
-    expect((await fresh.invoke('send', { ConversationId: 12, Text: 'after' })).R).toMatchObject({
-      Text: 'after',
-    });
-  });
-
-  it('refuses the next frame of a socket whose token is no longer valid, and closes it', async () => {
-    const token = await login(server, 'alice');
-    const raw = hub(token);
+  /** A fresh login of alice with an open WebSocket, and bob listening; then every token expires. */
+  async function expiredSocket(): Promise<{ raw: RawHub; listener: RawHub }> {
+    const raw = hub(await login(server, 'alice'));
     await raw.connect();
     const listener = hub(bob);
     await listener.connect();
-    // The token goes without the hub being told: the frame itself must be refused.
-    server.state.tokens.delete(token);
+    await admin(server, 'expire-tokens');
+    return { raw, listener };
+  }
+
+  afterEach(async () => {
+    [alice, bob] = await Promise.all(['alice', 'bob'].map((u) => login(server, u)));
+  });
+
+  it('refuses the next frame of a socket whose token expired, closes it, and stores nothing', async () => {
+    const { raw } = await expiredSocket();
+    const stored = server.state.threads.get(12)?.length ?? 0;
     const closed = once(raw.socket!, 'close');
     raw.socket?.send(
       JSON.stringify({ H: 'chathub', M: 'send', A: [{ ConversationId: 12, Text: 'late' }], I: 0 }),
     );
     const [code] = (await closed) as [number, Buffer];
     expect(code).toBe(1008);
-    expect(raw.frames.find((f) => f.I === '0')).toMatchObject({ E: 'Unauthorized' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(listener.calls('showMessage')).toEqual([]);
+    expect(raw.frames.find((f) => f.I === '0')).toMatchObject({ E: 'Unauthorized', H: true });
+    expect(server.state.threads.get(12)).toHaveLength(stored);
+    await expect(raw.openSocket(raw.cursor)).rejects.toThrow(/401/);
   });
 
-  it('ends a long-polling connection too', async () => {
-    const token = await login(server, 'alice');
-    const raw = hub(token);
+  it('delivers nothing more to it: the socket is closed when a call would go to it', async () => {
+    const { raw } = await expiredSocket();
+    const closed = once(raw.socket!, 'close');
+    // bob logs in again and writes to alice; her old socket must not hear of it.
+    const bobAgain = hub(await login(server, 'bob'));
+    await bobAgain.connect();
+    await bobAgain.invoke('send', { ConversationId: 12, Text: 'unheard' });
+    const [code] = (await closed) as [number, Buffer];
+    expect(code).toBe(1008);
+    expect(raw.calls('showMessage')).toEqual([]);
+    expect(server.hub.connections.size).toBe(1);
+  });
+
+  it('still answers its logout, then ends it at the next keep-alive round but one', async () => {
+    const quick = await startTestServer({ hub: { keepAliveMs: 100 } });
+    try {
+      const raw = new RawHub(quick, await login(quick, 'alice'));
+      hubs.push(raw);
+      await raw.connect();
+      await admin(quick, 'expire-tokens');
+      const closed = once(raw.socket!, 'close');
+      expect(await raw.invoke('logout')).toEqual({ I: '0' });
+      const [code] = (await closed) as [number, Buffer];
+      expect(code).toBe(1008);
+      const log = await admin<{ user: string; method: string }[]>(quick, 'GET invocations');
+      expect(log.json.map((entry) => entry.method)).toEqual(['logout']);
+      expect(quick.hub.connections.size).toBe(0);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('ends a long-polling connection instead of answering its held poll with a call', async () => {
+    const raw = hub(await login(server, 'alice'));
     await raw.negotiate();
     await raw.post('connect');
     const held = raw.post('poll', { messageId: 'd-0' }).catch(() => 'cut');
     await waitUntil(() => server.hub.connections.size === 1);
     await admin(server, 'expire-tokens');
-    await held;
+    await admin(server, 'inject', { from: 'bob', conversationId: 12, text: 'unheard' });
+    expect(await held).toBe('cut');
     expect(server.hub.connections.size).toBe(0);
-    [alice, bob] = await Promise.all(['alice', 'bob'].map((u) => login(server, u)));
   });
 });

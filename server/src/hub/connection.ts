@@ -133,6 +133,8 @@ export class HubConnection {
   socket: WebSocket | undefined;
   /** The bearer token of the connection's latest request: the socket is served while it is valid. */
   authToken = '';
+  /** Set when a keep-alive round found its login expired; the next round ends it. */
+  expiredNoticed = false;
   private poll: HeldPoll | undefined;
   private seq = 0;
   private readonly buffer: BufferedCall[] = [];

@@ -180,9 +180,7 @@ export class ChatHub implements Presence {
     private readonly state: ChatState,
     private readonly options: HubOptions,
     private readonly log: (line: string) => void,
-  ) {
-    state.onTokensExpired = () => this.endExpired();
-  }
+  ) {}
 
   useActions(actions: ChatActions): void {
     this.actions = actions;
@@ -191,14 +189,20 @@ export class ChatHub implements Presence {
   // ---- presence ----
 
   callClients(userIds: number[], callFor: (userId: number) => WireCall): void {
+    const expired: HubConnection[] = [];
     for (const userId of new Set(userIds)) {
       let call: WireCall | undefined;
       for (const connection of this.byUser.get(userId) ?? []) {
         if (!connection.subscribed || !connection.connected) continue;
+        if (!this.authorised(connection)) {
+          expired.push(connection);
+          continue;
+        }
         call ??= callFor(userId);
         connection.push(call);
       }
     }
+    expired.forEach((connection) => this.endExpired(connection));
   }
 
   hasActiveConnection(userId: number): boolean {
@@ -227,16 +231,10 @@ export class ChatHub implements Presence {
     return this.state.userForToken(connection.authToken)?.id === connection.userId;
   }
 
-  /** Ends the connections whose login token is no longer valid: their sockets close with 1008. */
-  endExpired(): number {
-    let ended = 0;
-    for (const connection of [...this.connections.values()]) {
-      if (this.authorised(connection)) continue;
-      connection.end(POLICY_VIOLATION, 'Login expired');
-      this.forget(connection);
-      ended += 1;
-    }
-    return ended;
+  /** Ends a connection whose login is no longer valid: its socket closes with 1008. */
+  private endExpired(connection: HubConnection): void {
+    connection.end(POLICY_VIOLATION, 'Login expired');
+    this.forget(connection);
   }
 
   // ---- admin ----
@@ -282,8 +280,21 @@ export class ChatHub implements Presence {
     for (const base of HUB_BASES) this.registerBase(app, base);
   }
 
+  /**
+   * Sends the keep-alives, and ends the connections whose login has expired and that have been idle
+   * since the last round (a client whose login expired gets one round to say `logout`).
+   */
   private sendKeepAlives(): void {
-    for (const connection of this.connections.values()) connection.socket?.send('{}');
+    for (const connection of [...this.connections.values()]) {
+      if (this.authorised(connection)) {
+        connection.expiredNoticed = false;
+        connection.socket?.send('{}');
+      } else if (connection.expiredNoticed) {
+        this.endExpired(connection);
+      } else {
+        connection.expiredNoticed = true;
+      }
+    }
   }
 
   private registerBase(app: FastifyInstance, base: string): void {
@@ -471,17 +482,22 @@ export class ChatHub implements Presence {
     const text = data.toString();
     if (text.trim() === '') return;
     if (!this.authorised(connection)) {
-      // The login this socket was opened with has expired: the frame is refused and the socket closed.
-      let id: string | undefined;
+      // The login this socket was opened with has expired. Saying goodbye is still answered (the app
+      // logs out of the hub when it learns of the expiry); anything else is refused and the socket closed.
+      let read: Invocation | HubResult | undefined;
       try {
-        const read = readInvocation(text);
-        id = read === undefined ? undefined : 'I' in read ? read.I : read.id;
+        read = readInvocation(text);
       } catch {
-        id = undefined;
+        read = undefined;
       }
+      if (read && 'method' in read && read.method.toLowerCase() === 'logout') {
+        const goodbye = this.invoke(connection, text);
+        if (goodbye) connection.send(JSON.stringify(goodbye));
+        return;
+      }
+      const id = read === undefined ? undefined : 'I' in read ? read.I : read.id;
       if (id !== undefined) connection.send(JSON.stringify({ I: id, E: 'Unauthorized', H: true }));
-      connection.end(POLICY_VIOLATION, 'Login expired');
-      this.forget(connection);
+      this.endExpired(connection);
       return;
     }
     let result: HubResult | undefined;
