@@ -166,7 +166,9 @@ export class HubConnection {
     this.seq += 1;
     const entry = { seq: this.seq, call: 'parts' in call ? call : wireCall(call) };
     this.buffer.push(entry);
-    if (this.buffer.length > this.bufferSize) this.buffer.splice(0, this.buffer.length - this.bufferSize);
+    // Trimmed in steps rather than at every call; only the newest `bufferSize` count (see `buffered`).
+    if (this.buffer.length >= 2 * this.bufferSize)
+      this.buffer.splice(0, this.buffer.length - this.bufferSize);
     if (this.socket) {
       this.queue(entry);
     } else if (this.poll) {
@@ -206,9 +208,10 @@ export class HubConnection {
   private buffered(cursor: number | undefined): BufferedCall[] {
     this.lostMessages = false;
     if (cursor === undefined || cursor >= this.seq) return [];
-    const first = this.buffer[0];
+    const kept = this.buffer.slice(-this.bufferSize);
+    const first = kept[0];
     this.lostMessages = first !== undefined && first.seq > cursor + 1;
-    return this.buffer.filter((entry) => entry.seq > cursor);
+    return kept.filter((entry) => entry.seq > cursor);
   }
 
   /** The calls sent after the client's cursor; a cursor from elsewhere (or none) means "nothing missed". */
