@@ -5,7 +5,7 @@
  */
 import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
-import { MAX_DEPTH, MAX_MESSAGE_LENGTH } from '../src/input';
+import { MAX_DEPTH, MAX_FRAME_BYTES, MAX_MESSAGE_LENGTH } from '../src/input';
 import type { RunningServer } from '../src/server';
 import type { HubMessage, RestMessage } from '../src/views';
 import { admin, call, login, startTestServer, waitUntil } from './helpers';
@@ -58,12 +58,21 @@ async function stillServes(listener: RawHub): Promise<void> {
 
 describe('hub frames over WebSockets', () => {
   it.each([
-    ['an 8 KB frame whose id is nested 4000 arrays deep', DEEP_ID_FRAME],
-    ['arguments nested past the limit', `{"H":"chathub","M":"send","A":${nested(MAX_DEPTH + 1)},"I":1}`],
-    ['a frame that is not JSON', '{"H":"chathub","M":'],
-    ['a frame that is not an object', '[1,2,3]'],
-    ['an id that is an object', '{"H":"chathub","M":"iAmAlive","A":[],"I":{"a":1}}'],
-  ])('closes the socket with a policy code on %s, and the server goes on', async (_case, frame) => {
+    ['an 8 KB frame whose id is nested 4000 arrays deep', DEEP_ID_FRAME, 1008],
+    [
+      'arguments nested past the limit',
+      `{"H":"chathub","M":"send","A":${nested(MAX_DEPTH + 1)},"I":1}`,
+      1008,
+    ],
+    ['a frame that is not JSON', '{"H":"chathub","M":', 1008],
+    ['a frame that is not an object', '[1,2,3]', 1008],
+    ['an id that is an object', '{"H":"chathub","M":"iAmAlive","A":[],"I":{"a":1}}', 1008],
+    [
+      'a frame over 256 KiB',
+      JSON.stringify({ H: 'chathub', M: 'send', A: ['x'.repeat(MAX_FRAME_BYTES)], I: 1 }),
+      1009,
+    ],
+  ])('closes the socket on %s, and the server goes on', async (_case, frame, expected) => {
     const listener = hub(bob);
     await listener.connect();
     const attacker = hub(alice);
@@ -73,7 +82,7 @@ describe('hub frames over WebSockets', () => {
     const closed = once(socket, 'close');
     socket.send(frame);
     const [code] = (await closed) as [number, Buffer];
-    expect(code).toBe(1008);
+    expect(code).toBe(expected);
     await stillServes(listener);
   });
 
