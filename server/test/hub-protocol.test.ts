@@ -1,6 +1,6 @@
 /** The hub on the wire: negotiate, frames, refusals, replay, long polling, and the chat hub's methods. */
 import type { RunningServer } from '../src/server';
-import type { HubMessage, RestConversation } from '../src/views';
+import { type HubMessage, type RestConversation, hubMessage } from '../src/views';
 import { admin, call, login, startTestServer, waitUntil } from './helpers';
 import { HubConnection, type WireCall, callText } from '../src/hub/connection';
 import { type Frame, RawHub } from './raw-hub';
@@ -357,6 +357,27 @@ describe('chat hub methods', () => {
     await b.invoke('setAsSeen', { ConversationId: 12, RecipientId: 2, MessageId: sent.MessageId });
     expect((await a.waitForCalls('changeStatusToSeen', 1)).map((m) => m.A)).toEqual([[12, sent.MessageId]]);
     expect(b.calls('changeStatusToSeen')).toHaveLength(1);
+  });
+
+  it('gives each receiver the whole message in its own view, with the receipt text of the latest marks', async () => {
+    const [a, b, c] = [hub(alice), hub(bob), hub(carol)];
+    await Promise.all([a, b, c].map((h) => h.connect()));
+    const sent = (await a.invoke('send', { ConversationId: 13, Text: 'team & <all>' })).R as HubMessage;
+    await b.invoke('setAsSeen', { ConversationId: 13, RecipientId: 2, MessageId: sent.MessageId });
+    await a.invoke('update', { MessageId: sent.MessageId, UserId: 1, Text: 'team, edited' });
+    const message = server.state.messages.get(sent.MessageId);
+    if (!message) throw new Error('not stored');
+    for (const [receiver, userId] of [
+      [a, 1],
+      [b, 2],
+      [c, 3],
+    ] as const) {
+      const [update] = await receiver.waitForCalls('updateMessage', 1);
+      expect(update?.A).toEqual([hubMessage(server.state, message, userId)]);
+      expect((update?.A[0] as HubMessage).Info).toMatch(/^Bob Stone \(\d\d\/\d\d\/\d{4} \d\d:\d\d\),Unseen$/);
+      const [shown] = await receiver.waitForCalls('showMessage', 1);
+      expect((shown?.A[0] as HubMessage).Info).toBe('Unseen,Unseen');
+    }
   });
 
   it('records every invocation with its user, method and arguments', async () => {
