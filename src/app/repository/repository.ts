@@ -116,6 +116,20 @@ export class Repository {
     await this.localDatabase.clearCredentials();
   }
 
+  /** Stores the given record as the logged-in user (the local database blanks its password first). */
+  setCredentials(credentials: Credentials): Promise<string> {
+    return this.localDatabase.setCredentials(credentials);
+  }
+
+  /** Set while the server name typed at login is taken as it is, without the service domain suffix. */
+  get debugMode(): boolean {
+    return this.localDatabase.debugMode;
+  }
+
+  set debugMode(on: boolean) {
+    this.localDatabase.debugMode = on;
+  }
+
   getConfiguration(): Promise<Configuration | undefined> {
     return this.localDatabase.getConfiguration();
   }
