@@ -10,7 +10,14 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Event as RouterEvent, NavigationEnd, NavigationStart, Router } from '@angular/router';
+import {
+  Event as RouterEvent,
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationStart,
+  Router,
+} from '@angular/router';
 import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import { faClipboard, faUser, faUsers } from '@fortawesome/free-solid-svg-icons';
 import {
@@ -201,6 +208,12 @@ export class ConversationsPage implements OnInit, AfterViewInit {
     }
   }
 
+  /** Rows keep their DOM across reloads: by id, else by name (the stored key), else by place. */
+  rowKey(index: number, conversation: Conversation): string {
+    if (conversation.id !== undefined && conversation.id !== null) return `id:${conversation.id}`;
+    return conversation.name ? `name:${conversation.name}` : `row:${index}`;
+  }
+
   /** What a screen reader announces for a row. */
   rowLabel(conversation: Conversation): string {
     const name = conversation.name || KIND_LABELS[conversation.type ?? 0] || 'Conversation';
@@ -252,14 +265,24 @@ export class ConversationsPage implements OnInit, AfterViewInit {
    * screen while it lives underneath: the list is loaded again and scrolled to its top.
    */
   private observeHistorySteps(): void {
-    let trigger: NavigationStart['navigationTrigger'];
+    // Only navigations seen from their start count: the one that built this screen may still be ending.
+    const started = new Map<number, NavigationStart['navigationTrigger']>();
     this.router.events.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event: RouterEvent) => {
       if (event instanceof NavigationStart) {
-        trigger = event.navigationTrigger;
-      } else if (
-        event instanceof NavigationEnd &&
-        (trigger === 'popstate' || event.urlAfterRedirects.split(/[?#]/)[0] === '/conversations')
-      ) {
+        started.set(event.id, event.navigationTrigger);
+        return;
+      }
+      if (!(
+        event instanceof NavigationEnd ||
+        event instanceof NavigationCancel ||
+        event instanceof NavigationError
+      ))
+        return;
+      if (!started.has(event.id)) return;
+      const trigger = started.get(event.id);
+      started.delete(event.id);
+      if (!(event instanceof NavigationEnd)) return;
+      if (trigger === 'popstate' || event.urlAfterRedirects.split(/[?#]/)[0] === '/conversations') {
         void this.reloadOnHistoryStep();
       }
     });
