@@ -19,7 +19,7 @@ import {
   Router,
 } from '@angular/router';
 import { FaIconComponent } from '@fortawesome/angular-fontawesome';
-import { faClipboard, faUser, faUsers } from '@fortawesome/free-solid-svg-icons';
+import { IconDefinition, faClipboard, faUser, faUsers } from '@fortawesome/free-solid-svg-icons';
 import {
   IonButtons,
   IonCol,
@@ -114,7 +114,6 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   readonly faUser = faUser;
   readonly faUsers = faUsers;
   readonly faClipboard = faClipboard;
-  readonly ConversationType = ConversationType;
 
   private destroyed = false;
 
@@ -205,6 +204,20 @@ export class ConversationsPage implements OnInit, AfterViewInit {
       this.changes.detectChanges();
     } catch (failure) {
       this.logger.always(['redraw failed', failure], ['redraw failed']);
+    }
+  }
+
+  /** The avatar of a conversation's kind; none for a kind the app does not know. */
+  avatarOf(conversation: Conversation): { kind: string; icon: IconDefinition } | undefined {
+    switch (conversation.type) {
+      case ConversationType.User:
+        return { kind: 'user', icon: this.faUser };
+      case ConversationType.Group:
+        return { kind: 'group', icon: this.faUsers };
+      case ConversationType.Special:
+        return { kind: 'special', icon: this.faClipboard };
+      default:
+        return undefined;
     }
   }
 
