@@ -171,6 +171,8 @@ export class LocalDatabase {
       this.queue.forgetMoves();
     }
     this.credentials = undefined;
+    // The credentials row is gone; on a device its token must not outlive it in secure storage.
+    if (this.secureToken.enabled) await this.secureToken.clear();
     return true;
   }
 
