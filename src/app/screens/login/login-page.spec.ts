@@ -15,7 +15,7 @@ import { completeServerName } from './server-name';
 
 const SUFFIX = environment.serviceDomainSuffix;
 
-type LoginReply = Awaited<ReturnType<Repository['login']>>;
+type LoginReply = NonNullable<Awaited<ReturnType<Repository['login']>>>;
 
 describe('completeServerName', () => {
   const suffix = '.quillo.chat';
@@ -83,12 +83,7 @@ class FakeRepository {
 }
 
 function okReply(): LoginReply {
-  return {
-    Token: 'token-abc',
-    UserId: 1,
-    UserFullName: 'Alice Walker',
-    Error: null,
-  } as unknown as LoginReply;
+  return { Token: 'token-abc', UserId: 1, UserFullName: 'Alice Walker' };
 }
 
 class FakeOverlay {

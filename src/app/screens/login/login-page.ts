@@ -36,12 +36,6 @@ export const LOADING_MESSAGE = 'Please wait...';
 /** The login overlay closes by itself after this long; the attempt itself goes on. */
 export const LOADING_LIMIT_MS = 10000;
 
-/** The repository's store operations around a login that keep a user's queued messages across an expired token. */
-interface OfflineQueueKeeping {
-  initDatabase?: () => Promise<boolean>;
-  keepOfflineQueueFor?: (credentials: Credentials) => Promise<void>;
-}
-
 /** A loading overlay as this screen uses it. */
 interface LoadingOverlay {
   present(): Promise<void>;
@@ -107,7 +101,7 @@ export class LoginPage implements OnInit {
       this.logger.error('reading the device information failed', failure);
     }
     try {
-      await (this.repository as Repository & OfflineQueueKeeping).initDatabase?.();
+      await this.repository.initDatabase();
     } catch (failure) {
       // The screen still works on a store that could not be emptied.
       this.logger.error('emptying the local store failed', failure);
@@ -180,7 +174,7 @@ export class LoginPage implements OnInit {
         userFullName: reply.UserFullName,
       };
       // Before anything else: queued messages of another user (or server) must never be sent as this one.
-      await (this.repository as Repository & OfflineQueueKeeping).keepOfflineQueueFor?.(credentials);
+      await this.repository.keepOfflineQueueFor(credentials);
       await this.repository.clearCredentials();
       await this.repository.setCredentials(credentials);
       await this.repository.getCredentials();
