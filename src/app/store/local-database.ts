@@ -258,7 +258,7 @@ export class LocalDatabase {
           next++;
         }
       }
-      await s.messages.bulkPut(rows);
+      await s.messages.bulkPut(await this.keepQueuedEdits(rows));
     }).catch((error: unknown) => {
       if (before) {
         // Nothing moved after all.
@@ -267,6 +267,21 @@ export class LocalDatabase {
       }
       throw error;
     });
+  }
+
+  /** A message with a queued edit keeps its new text in the store until the edit has gone out; runs in a transaction. */
+  private async keepQueuedEdits(rows: StoredMessage[]): Promise<StoredMessage[]> {
+    const edits = new Set(
+      await this.store.offlineActions.where('action').equals(OfflineActionType.edit).primaryKeys(),
+    );
+    if (edits.size === 0) return rows;
+    return Promise.all(
+      rows.map(async (row) => {
+        if (!edits.has(row.messageId)) return row;
+        const queued = await this.store.messages.get(row.messageId);
+        return queued ? { ...row, text: queued.text, htmlText: queued.htmlText } : row;
+      }),
+    );
   }
 
   private relocate(oldId: number, newId: number): void {
@@ -321,6 +336,20 @@ export class LocalDatabase {
       await s.messages.put({ ...message, messageId });
       this.relocated.delete(messageId);
       return message;
+    });
+  }
+
+  /**
+   * Queues an edit of a message the server has accepted: the message is stored with its new text, which the replay
+   * sends as an update of it, and the `edit` action replaces any action queued for the message.
+   */
+  addOfflineEdit(message: IMessage, conversation: Conversation): Promise<void> {
+    const s = this.store;
+    const messageId = message.messageId;
+    if (messageId === null) return Promise.resolve();
+    return this.write([s.messages, s.offlineActions], async () => {
+      await s.offlineActions.put({ messageId, action: OfflineActionType.edit, conversation });
+      await s.messages.put({ ...message, messageId });
     });
   }
 
