@@ -511,6 +511,19 @@ describe('MessagesPage', () => {
       expect(rows()[1].sentAt).toBeDefined();
     });
 
+    it('keeps a pending row through a reload of the newest page, which cannot hold it', async () => {
+      repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
+      await open();
+      await settled();
+      hub.answer = false;
+      page$.text.set('queued');
+      await page$.sendMessage();
+      repository.pages.set(FIRST_PAGE_UPPER_ID, page(11, 10));
+      taps.next(eg.conversation({ id: 7 }));
+      await draw();
+      expect(ids()).toEqual([10, 11, 500]);
+    });
+
     it('queues an edit the hub did not take as an edit, and shows its text until the hub confirms it', async () => {
       repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(10, { senderId: ME, text: 'one<BR/>two' })]);
       await open();

@@ -345,6 +345,11 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       } else {
         next = [...page].reverse();
         next.forEach((message) => this.labelled(message));
+        // The server's page cannot hold what is still queued here: those rows stay at the end.
+        const unsent = (before ?? []).filter(
+          (row) => isUnsent(row) && row.conversationId === conversation.id,
+        );
+        next.push(...unsent);
       }
       this.applyPendingEdits(next);
       this.messages.set(next);
