@@ -364,12 +364,26 @@ export class Repository {
     return this.localDatabase.deleteOfflineMessage(message, conversation);
   }
 
+  /** Queues an edit the hub did not take; its replay sends the stored text as an update of the message. */
+  addOfflineEdit(message: IMessage, conversation: Conversation): Promise<void> {
+    return this.localDatabase.addOfflineEdit(message, conversation);
+  }
+
   cancelOfflineAction(message: IMessage): Promise<boolean> {
     return this.localDatabase.cancelOfflineAction(message);
   }
 
   getOfflineActions(): Promise<OfflineActionItem[]> {
     return this.localDatabase.getOfflineActions();
+  }
+
+  /** Starts timing a stage of a screen (label "layer::stage"); hand the id to `endTiming`. */
+  startTiming(label: string): number {
+    return this.metrics.start(label);
+  }
+
+  endTiming(callId: number): Promise<void> {
+    return this.metrics.end(callId);
   }
 
   getMetrics(process: string): Promise<MetricRecord | undefined> {

@@ -171,6 +171,8 @@ export class LocalDatabase {
       this.queue.forgetMoves();
     }
     this.credentials = undefined;
+    // The credentials row is gone; on a device its token must not outlive it in secure storage.
+    if (this.secureToken.enabled) await this.secureToken.clear();
     return true;
   }
 
@@ -263,7 +265,7 @@ export class LocalDatabase {
     return this.write([s.messages, s.offlineActions], async () => {
       const rows = incoming.filter((m): m is StoredMessage => m.messageId !== null);
       undo = await this.queue.makeWayFor(rows);
-      await s.messages.bulkPut(rows);
+      await s.messages.bulkPut(await this.queue.keepQueuedEdits(rows));
     }).catch((error: unknown) => {
       // Nothing moved after all.
       undo();
@@ -283,6 +285,11 @@ export class LocalDatabase {
   /** Queues a message composed offline under the next local id; gives back the same, changed, message. */
   addOfflineMessage(message: IMessage, conversation: Conversation): Promise<IMessage> {
     return this.queue.add(message, conversation, this.queueOwner());
+  }
+
+  /** Queues an edit the hub did not take; the replay sends the stored text as an update of the message. */
+  addOfflineEdit(message: IMessage, conversation: Conversation): Promise<void> {
+    return this.queue.addEdit(message, conversation, this.queueOwner());
   }
 
   /** A message never sent just loses its queued send; a sent one gets a queued deletion. */
