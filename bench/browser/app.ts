@@ -87,8 +87,21 @@ export function conversationButton(page: Page, name: string): Locator {
   return conversationList(page).getByRole('button', { name: new RegExp(`^${name}`) });
 }
 
-/** Logs in through the login form and waits for the conversation list. */
+/**
+ * Logs in through the login form and waits for the conversation list. A login that does not get there (a busy
+ * machine can make the form's start race the typing) is tried again from a fresh load, up to three times.
+ */
 export async function login(page: Page, server: BenchServer, username = 'alice'): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await loginOnce(page, server, username);
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
+async function loginOnce(page: Page, server: BenchServer, username: string): Promise<void> {
   const user = USERS.find((u) => u.username === username);
   if (!user) throw new Error(`no user ${username}`);
   await page.goto(server.appUrl + '/');
@@ -100,7 +113,7 @@ export async function login(page: Page, server: BenchServer, username = 'alice')
   await page.getByRole('textbox', { name: 'Username' }).fill(user.username);
   await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Login' }).click();
-  await conversationList(page).getByRole('listitem').first().waitFor({ timeout: 20_000 });
+  await conversationList(page).getByRole('listitem').first().waitFor({ timeout: 15_000 });
 }
 
 /** The thread screen in the page (the newest one, while an old one may still be leaving). */
