@@ -570,7 +570,7 @@ async function coldStartGroup(): Promise<Figure[]> {
         pass: value <= 1000 && value <= 2 * reference,
         note:
           `median of ${COLD_STARTS} loads in a new tab after a warm-up load (service worker ` +
-          `${worker ? 'in control' : 'not in control: none is registered'}); drawn = the first frame with the ` +
+          `${worker ? 'in control' : 'not in control of the page'}); drawn = the first frame with the ` +
           `newest conversation on top and a screenful of rows (${rows} rows in the DOM then)`,
       },
     ];
