@@ -271,18 +271,29 @@ export class Repository {
   async getMessages(conversation: Conversation, lastMessageId: number): Promise<IMessage[]> {
     const callId = this.metrics.start(GET_MESSAGES_METRIC);
     try {
-      const page = await this.readPage(conversation, lastMessageId);
-      for (const message of page) {
-        message.safeHtml = this.sanitizer.bypassSecurityTrustHtml(
-          sanitizeDisplayHtml(message.htmlText ?? ''),
-        );
-      }
-      return page;
+      return this.withDisplayForms(await this.readPage(conversation, lastMessageId));
     } finally {
       this.metrics
         .end(callId)
         .catch((failure: unknown) => this.logger.error('timing failed', errorText(failure)));
     }
+  }
+
+  /**
+   * The stored copy of a page below `lastMessageId`, newest first, display forms set, without asking the
+   * server: what a screen can draw at once while the server's page is on its way. Empty for a conversation
+   * without id.
+   */
+  async getStoredMessages(conversation: Conversation, lastMessageId: number): Promise<IMessage[]> {
+    if (!hasId(conversation)) return [];
+    return this.withDisplayForms(await this.localDatabase.getMessages(conversation, lastMessageId));
+  }
+
+  private withDisplayForms(page: IMessage[]): IMessage[] {
+    for (const message of page) {
+      message.safeHtml = this.sanitizer.bypassSecurityTrustHtml(sanitizeDisplayHtml(message.htmlText ?? ''));
+    }
+    return page;
   }
 
   private async readPage(conversation: Conversation, lastMessageId: number): Promise<IMessage[]> {

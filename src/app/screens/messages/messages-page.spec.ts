@@ -45,9 +45,17 @@ class FakeRepository {
   async getCredentials() {
     return eg.credentials({ userId: ME, userFullName: 'Grace Hopper' });
   }
+  /** The stored copies of pages, by upper id. */
+  stored = new Map<number, IMessage[]>();
+  /** While set, the server's pages wait for it (a stalled server). */
+  stall: Promise<void> | undefined;
   async getMessages(conversation: Conversation, upperId: number): Promise<IMessage[]> {
     this.pageRequests.push({ conversation, upperId });
+    if (this.stall) await this.stall;
     return (this.pages.get(upperId) ?? []).map((m) => ({ ...m }));
+  }
+  async getStoredMessages(_conversation: Conversation, upperId: number): Promise<IMessage[]> {
+    return (this.stored.get(upperId) ?? []).map((m) => ({ ...m }));
   }
   saveMessages(messages: IMessage[]): void {
     this.saved.push(messages);
@@ -248,6 +256,43 @@ describe('MessagesPage', () => {
       ]);
       expect(page$.allowScroll()).toBe(true); // set by the load
       expect(page$.messages()?.every((m) => m.seen)).toBe(true);
+    });
+
+    it('draws the stored page while the server is slow, then puts the server page in its place', async () => {
+      let answer!: () => void;
+      repository.stall = new Promise((resolve) => (answer = resolve));
+      repository.stored.set(FIRST_PAGE_UPPER_ID, page(12, 11));
+      repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(13, { seen: false }), msg(12), msg(11)]);
+      await open();
+      expect(ids()).toEqual([11, 12]);
+      expect(page$.messages()?.every((m) => m.timeZone === 'Today')).toBe(true);
+      expect(overlayCloses).toBe(1); // the first-load wait took the stored rows' report
+      expect(view.scrolls).toContain(0);
+
+      // No older page while the server's newest page may still replace the list.
+      page$.allowScroll.set(true);
+      await page$.onScroll(100);
+      expect(repository.pageRequests.map((r) => r.upperId)).toEqual([FIRST_PAGE_UPPER_ID]);
+
+      answer();
+      await draw();
+      expect(ids()).toEqual([11, 12, 13]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(hub.made('changeToSeen')).toEqual([{ ConversationId: 7, RecipientId: 1, MessageId: 13 }]);
+      await vi.advanceTimersByTimeAsync(300);
+      await page$.onScroll(100);
+      expect(repository.pageRequests.map((r) => r.upperId)).toEqual([FIRST_PAGE_UPPER_ID, 11]);
+    });
+
+    it('shows nothing from an empty store while the server is slow: the thread is not taken for empty', async () => {
+      let answer!: () => void;
+      repository.stall = new Promise((resolve) => (answer = resolve));
+      repository.pages.set(FIRST_PAGE_UPPER_ID, page(5));
+      await open();
+      expect(page$.messages()).toBeUndefined();
+      answer();
+      await draw();
+      expect(ids()).toEqual([5]);
     });
 
     it('falls back to the persisted conversation, and without any loads nothing', async () => {

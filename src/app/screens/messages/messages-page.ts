@@ -180,6 +180,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   private tappedRow: IMessage | undefined;
   private destroyed = false;
   private left = false;
+  /** Set while stored rows stand in for the server's first page, which is still on its way. */
+  private storedPageShown: object | undefined;
 
   /** Settles once the start-up step is over (tests wait for it). */
   readonly started: Promise<void>;
@@ -322,6 +324,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       if (first) {
         this.lastId = -1;
       } else {
+        if (this.storedPageShown) return 'skipped';
         const oldest = this.messages()?.[0];
         if (oldest && oldest.messageId !== null) upperId = oldest.messageId;
         if (upperId === this.lastId) return 'skipped';
@@ -333,7 +336,16 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
         if (!conversation) return 'skipped';
         this.conversation.set(conversation);
       }
-      const page = await this.repository.getMessages(conversation, upperId);
+      const request = this.repository.getMessages(conversation, upperId);
+      // An empty thread draws the stored page at once; the server's page takes its place when it comes.
+      const early =
+        first && !this.messages()?.length ? this.drawStoredPage(conversation, upperId) : undefined;
+      let page: IMessage[];
+      try {
+        page = await request;
+      } finally {
+        early?.stop();
+      }
       if (this.destroyed || this.conversation() !== conversation) return 'skipped';
       const before = this.messages();
       let next: IMessage[];
@@ -354,10 +366,42 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       this.applyPendingEdits(next);
       this.messages.set(next);
       this.allowScroll.set(true);
-      return sameRows(before, next) ? 'unchanged' : 'changed';
+      const outcome = sameRows(before, next) ? 'unchanged' : 'changed';
+      // The waits were served by the stored rows: rows the server added are marked seen on their own.
+      if (early?.drawn && outcome === 'changed') void this.setMessagesAsSeen(SEEN_DELAY_MS);
+      return outcome;
     } finally {
       this.endTiming(callId);
     }
+  }
+
+  /**
+   * Reads the stored copy of the page and draws it, unless the server's page came first or the list got rows
+   * meanwhile. While it is shown and the server's page is still on its way, no older page is loaded: the server's
+   * page replaces the list.
+   */
+  private drawStoredPage(conversation: Conversation, upperId: number): { drawn: boolean; stop(): void } {
+    const early = {
+      drawn: false,
+      stopped: false,
+      stop: () => {
+        early.stopped = true;
+        if (this.storedPageShown === early) this.storedPageShown = undefined;
+      },
+    };
+    this.repository
+      .getStoredMessages(conversation, upperId)
+      .then((stored) => {
+        if (early.stopped || this.destroyed || this.conversation() !== conversation) return;
+        if (stored.length === 0 || this.messages()?.length) return;
+        const rows = [...stored].reverse();
+        rows.forEach((message) => this.labelled(message));
+        early.drawn = true;
+        this.storedPageShown = early;
+        this.messages.set(rows);
+      })
+      .catch((e: unknown) => this.failed('reading the stored page', e));
+    return early;
   }
 
   /** Waits until the rows a load brought have been drawn; a load that changed no rows has nothing to wait for. */
