@@ -7,12 +7,12 @@ import { openLocalDatabase } from '../../testing/chat-store-testing';
 import { DevServerAdmin } from '../../testing/dev-server-admin';
 import { DevServerHubConnectionFactory } from '../../testing/dev-server-hub';
 import { provideServerLinkTesting } from '../../testing/server-link-testing';
-import { BackgroundSync } from '../app/background-sync';
+import { BackgroundSync } from './background-sync';
 import { InterComm } from '../core/inter-comm';
 import { Conversation, Credentials, HubAction, HubEvent, IMessage, newClientMessageId } from '../core/models';
 import { Repository } from '../repository/repository';
 import { LocalDatabase } from '../store/local-database';
-import { HUB_CALL_TIMEOUT_MS, SignalRService } from './signalr-service';
+import { HUB_CALL_TIMEOUT_MS, SignalRService } from '../link/signalr-service';
 
 // Sending exactly once: the real services (hub client on signalr 2.4.3, store, drain) against the
 // development chat server in this process, on a free loopback port.
