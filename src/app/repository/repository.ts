@@ -366,6 +366,11 @@ export class Repository {
     return this.localDatabase.deleteOfflineMessage(message, conversation);
   }
 
+  /** Queues an edit the hub did not take; its replay sends the stored text as an update of the message. */
+  addOfflineEdit(message: IMessage, conversation: Conversation): Promise<void> {
+    return this.localDatabase.addOfflineEdit(message, conversation);
+  }
+
   cancelOfflineAction(message: IMessage): Promise<boolean> {
     return this.localDatabase.cancelOfflineAction(message);
   }
@@ -398,6 +403,15 @@ export class Repository {
    */
   deleteRefusedMessage(message: IMessage): Promise<boolean> {
     return this.localDatabase.cancelOfflineAction(message);
+  }
+
+  /** Starts timing a stage of a screen (label "layer::stage"); hand the id to `endTiming`. */
+  startTiming(label: string): number {
+    return this.metrics.start(label);
+  }
+
+  endTiming(callId: number): Promise<void> {
+    return this.metrics.end(callId);
   }
 
   getMetrics(process: string): Promise<MetricRecord | undefined> {

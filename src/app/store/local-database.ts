@@ -275,7 +275,7 @@ export class LocalDatabase {
         this.logger.error('saveMessages: left out messages without a numeric id', bad - uncomposed);
       }
       undo = await this.queue.makeWayFor(rows);
-      await s.messages.bulkPut(rows);
+      await s.messages.bulkPut(await this.queue.keepQueuedEdits(rows));
     }).catch((error: unknown) => {
       // Nothing moved after all.
       undo();
@@ -295,6 +295,11 @@ export class LocalDatabase {
   /** Queues a message composed offline under the next local id; gives back the same, changed, message. */
   addOfflineMessage(message: IMessage, conversation: Conversation): Promise<IMessage> {
     return this.queue.add(message, conversation, this.queueOwner());
+  }
+
+  /** Queues an edit the hub did not take; the replay sends the stored text as an update of the message. */
+  addOfflineEdit(message: IMessage, conversation: Conversation): Promise<void> {
+    return this.queue.addEdit(message, conversation, this.queueOwner());
   }
 
   /** A message never sent just loses its queued send; a sent one gets a queued deletion. */

@@ -87,6 +87,23 @@ describe('LocalDatabase offline queue', () => {
       expect(await store.offlineActions.count()).toBe(0);
     });
 
+    it('queues an edit with its new text, which a page of the server’s copies does not overwrite until it went out', async () => {
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+      await store.messages.put(stored({ messageId: 9, text: 'old', htmlText: 'old' }));
+      await db.addOfflineEdit(eg.message({ messageId: 9, text: 'new', htmlText: 'new' }), conversation);
+      db.saveMessages([eg.message({ messageId: 9, text: 'old', htmlText: 'old', seen: true })]);
+      await settle();
+      const [item] = await db.getOfflineActions();
+      expect(item.action).toBe(OfflineActionType.edit);
+      expect(item.message).toMatchObject({ messageId: 9, text: 'new', htmlText: 'new', seen: true });
+
+      await db.cancelOfflineAction(item.message as IMessage);
+      db.saveMessages([eg.message({ messageId: 9, text: 'server', htmlText: 'server' })]);
+      await settle();
+      expect((await db.getMessage(9))?.text).toBe('server');
+      expect(await db.getOfflineActions()).toEqual([]);
+    });
+
     describe('when the server later issues a queued message’s id', () => {
       let pending: IMessage;
       beforeEach(async () => {

@@ -128,6 +128,23 @@ export class OfflineQueue {
     });
   }
 
+  /**
+   * Queues an edit of a message the server has accepted: the message is stored with its new text, which the
+   * replay sends as an update of it, and the `edit` action replaces any action queued for the message.
+   */
+  addEdit(message: IMessage, conversation: Conversation, owner: QueueOwner | undefined): Promise<void> {
+    const s = this.store;
+    const messageId = message.messageId;
+    if (messageId === null) return Promise.resolve();
+    return this.write([s.messages, s.offlineActions], async () => {
+      const seq = await this.nextSeq();
+      await s.offlineActions.put(
+        withOwner({ messageId, action: OfflineActionType.edit, conversation, seq }, owner),
+      );
+      await s.messages.put({ ...message, messageId });
+    });
+  }
+
   /** A message never sent just loses its queued send; a sent one gets a queued deletion. */
   async deleteMessage(
     message: IMessage,
@@ -257,6 +274,25 @@ export class OfflineQueue {
       next++;
     }
     return () => this.ids.restore(before);
+  }
+
+  /**
+   * Run inside a write of "messages" and "offlineActions" before `incoming` is stored: a message whose edit is
+   * queued keeps its new text until the edit has gone out, so the replay does not send the server's old text.
+   */
+  async keepQueuedEdits(incoming: StoredMessage[]): Promise<StoredMessage[]> {
+    const s = this.store;
+    const edits = new Set(
+      await s.offlineActions.where('action').equals(OfflineActionType.edit).primaryKeys(),
+    );
+    if (edits.size === 0) return incoming;
+    return Promise.all(
+      incoming.map(async (row) => {
+        if (!edits.has(row.messageId)) return row;
+        const queued = await s.messages.get(row.messageId);
+        return queued ? { ...row, text: queued.text, htmlText: queued.htmlText } : row;
+      }),
+    );
   }
 
   /** The ids of the messages the queue refers to; runs inside a transaction over "offlineActions". */
