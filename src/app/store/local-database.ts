@@ -257,7 +257,8 @@ export class LocalDatabase {
   /**
    * Stores the messages in one bulk write and returns at once; a failed write is dropped. A queued message
    * whose local id the server has since given to one of these messages first moves, with its queued action,
-   * to a free id, so the server's row does not overwrite the user's text. A message without a numeric id
+   * to a free id, so the server's row does not overwrite the user's text. A queued message that one of these
+   * is the delivery of (the same client id) leaves the queue: the server has it. A message without a numeric id
    * (which could not be a row) is left out and logged; the others are stored.
    */
   saveMessages(messages: IMessage[]): void {
@@ -274,6 +275,7 @@ export class LocalDatabase {
       if (bad > uncomposed) {
         this.logger.error('saveMessages: left out messages without a numeric id', bad - uncomposed);
       }
+      await this.queue.settleDelivered(rows);
       undo = await this.queue.makeWayFor(rows);
       await s.messages.bulkPut(await this.queue.keepQueuedEdits(rows));
     }).catch((error: unknown) => {

@@ -372,6 +372,21 @@ describe('LocalDatabase offline queue', () => {
       );
     });
 
+    it('lets a queued message go once its delivery, with its client id, is saved', async () => {
+      const taken = await db.addOfflineMessage(composed('taken meanwhile'), conversation);
+      const other = await db.addOfflineMessage(composed('taken meanwhile'), conversation);
+      db.saveMessages([
+        stored({ messageId: 99, text: 'taken meanwhile', clientMessageId: taken.clientMessageId }),
+        stored({ messageId: 98, text: 'no client id' }),
+      ]);
+      expect((await db.getOfflineActions()).map((i) => i.clientMessageId)).toEqual([other.clientMessageId]);
+      expect(await db.getMessage(taken.messageId as number)).toBeUndefined();
+      expect((await db.getMessage(99))?.clientMessageId).toBe(taken.clientMessageId);
+      // The drain's cancel of the copy it still held finds nothing more to do.
+      expect(await db.cancelOfflineAction(taken)).toBe(true);
+      expect((await db.getOfflineActions()).map((i) => i.message?.messageId)).toEqual([other.messageId]);
+    });
+
     it('stops listing a refused action, marks its message, and lets the user delete it', async () => {
       const refused = await db.addOfflineMessage(composed('refused'), conversation);
       await db.addOfflineMessage(composed('fine'), conversation);

@@ -277,6 +277,28 @@ export class OfflineQueue {
   }
 
   /**
+   * Run inside a write of "messages" and "offlineActions" before `incoming` is stored: a queued `new` whose
+   * client id an accepted incoming message carries has been taken by the server (the delivery proves it,
+   * even when the call that sent it timed out), so its action and its local copy go.
+   */
+  async settleDelivered(incoming: StoredMessage[]): Promise<void> {
+    const delivered = new Set(
+      incoming.filter((m) => m.sentAt && m.clientMessageId).map((m) => m.clientMessageId as string),
+    );
+    if (delivered.size === 0) return;
+    const s = this.store;
+    const taken = (await s.offlineActions.where('action').equals(OfflineActionType.new).toArray()).filter(
+      (a) => a.clientMessageId !== undefined && delivered.has(a.clientMessageId),
+    );
+    for (const action of taken) {
+      await s.offlineActions.delete(action.messageId);
+      const local = await s.messages.get(action.messageId);
+      if (local && !local.sentAt) await s.messages.delete(action.messageId);
+      this.ids.free(action.messageId);
+    }
+  }
+
+  /**
    * Run inside a write of "messages" and "offlineActions" before `incoming` is stored: a message whose edit is
    * queued keeps its new text until the edit has gone out, so the replay does not send the server's old text.
    */
