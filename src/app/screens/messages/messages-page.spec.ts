@@ -616,6 +616,12 @@ describe('MessagesPage', () => {
         });
         await draw();
         expect(rows().map((r) => r.refused)).toEqual([undefined, 'not a participant', undefined]);
+        expect(page$.refusalLabel(rows()[1])).toBe('Not sent');
+        // A refused deletion and a refused edit are found by the message id.
+        repository.refusals.next({ ...rows()[0], refused: 'not yours' });
+        expect(rows()[0].refused).toBe('not yours');
+        expect(page$.refusalLabel(rows()[0])).toBe('Not edited');
+        expect(page$.refusalLabel({ ...rows()[0], sentAt: undefined, deleted: true })).toBe('Not deleted');
         // Deleting it removes the row and its queued send, as for any pending row.
         await page$.deleteMessage(500);
         expect(ids()).toEqual([10, 501]);

@@ -450,14 +450,28 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     }
   }
 
-  /** The server refused a queued message (or deletion): its row shows that, with the reason, until deleted. */
+  /**
+   * The server refused a queued message, deletion or edit: its row shows that, with the reason. A queued
+   * message is matched by its client id (its local id may have moved), the others by the message id.
+   */
   private refusedByServer(refused: IMessage): void {
+    const rows = this.messages() ?? [];
+    const queuedMessage = !refused.sentAt;
     const row =
-      this.messages()?.find((shown) => !shown.sentAt && sameClientMessage(shown, refused)) ??
-      this.messages()?.find((shown) => !shown.sentAt && shown.messageId === refused.messageId);
+      rows.find((shown) => isUnsent(shown) && sameClientMessage(shown, refused)) ??
+      rows.find((shown) => shown.messageId === refused.messageId && isUnsent(shown) === queuedMessage);
     if (!row || this.destroyed) return;
     row.refused = refused.refused;
     this.refresh();
+  }
+
+  /** What a row refused by the server says before the reason. */
+  refusalLabel(message: IMessage): string {
+    if (message.deleted) return 'Not deleted';
+    if (message.sentAt || (message.messageId !== null && this.pendingEdits().has(message.messageId))) {
+      return 'Not edited';
+    }
+    return 'Not sent';
   }
 
   private newMessage(message: IMessage, conversation: Conversation): void {
