@@ -176,6 +176,17 @@ describe('exactly-once sending against the development server', () => {
     await vi.waitFor(() => expect(deliveries('drained twice')).toHaveLength(1), WAIT);
   });
 
+  it('a replay the hub turns away for an expired login stays queued, not refused', async () => {
+    const queued = await repository.addOfflineMessage(composed('after the expiry'), bobAndAlice());
+    await admin.expireTokens();
+    await TestBed.inject(BackgroundSync).sendOfflineActions();
+    expect(await sendsOf('after the expiry')).toEqual([]);
+    const items = await repository.getOfflineActions();
+    expect(items.map((i) => [i.message?.messageId, i.message?.refused])).toEqual([
+      [queued.messageId, undefined],
+    ]);
+  });
+
   it('a refused replay is marked with the reason, not replayed again, and holds nothing up', async () => {
     const refusals: IMessage[] = [];
     subscriptions.push(repository.getOfflineRefusals().subscribe((m) => refusals.push(m)));

@@ -723,6 +723,20 @@ describe('SignalRService', () => {
       ]);
     });
 
+    it.each(['Unauthorized', 'invalid-token'])(
+      'takes the hub error %j for an expired login, not a refusal of the call',
+      async (text) => {
+        const service = TestBed.inject(SignalRService);
+        await settle();
+        hub.invokeOutcome = 'refuse';
+        hub.refusalText = text;
+        const [result] = await service.replayOfflineActions([
+          { action: OfflineActionType.new, message: message({ messageId: 61 }), conversation },
+        ]);
+        expect(result.outcome).toEqual({ taken: false });
+      },
+    );
+
     it('keeps a refusal reason short', async () => {
       const service = TestBed.inject(SignalRService);
       await settle();

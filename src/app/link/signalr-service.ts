@@ -93,6 +93,8 @@ const HUB_PATH = '/signalr/hubs';
 export const RECONNECT_DELAY_MS = 5000;
 /** A hub call that has not ended by then counts as not taken; a late answer changes nothing. */
 export const HUB_CALL_TIMEOUT_MS = 10000;
+/** Hub errors that refuse the login rather than the call (an expired token): the call is retried later. */
+const AUTHORISATION_REFUSAL = /unauthori[sz]ed|invalid-token|not authori[sz]ed|login (has )?expired/i;
 /** Longest reason kept with a refused action. */
 const REFUSAL_REASON_LENGTH = 120;
 
@@ -423,7 +425,8 @@ export class SignalRService {
       return { taken: true };
     } catch (error) {
       hubCall.onFailure?.(this.current ? this.redacted(this.current, error) : errorText(error));
-      return error instanceof HubRefusal
+      // A login the server no longer accepts is not a refusal of the call: after the next login it goes out.
+      return error instanceof HubRefusal && !AUTHORISATION_REFUSAL.test(error.message)
         ? {
             taken: false,
             refused: shortReason(this.current ? this.redacted(this.current, error) : error.message),
