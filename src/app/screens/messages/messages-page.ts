@@ -11,7 +11,6 @@ import {
 import { FormsModule } from '@angular/forms';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import {
-  IonBadge,
   IonButton,
   IonButtons,
   IonCol,
@@ -34,7 +33,6 @@ import { arrowBack, arrowDownCircle, close, create as editIcon, paperPlane, peop
 import { Subscription } from 'rxjs';
 
 import { CacheService } from '../../core/cache-service';
-import { ChatDateFormat } from '../../core/chat-date-format';
 import { ConsoleLogger } from '../../core/console-logger';
 import { errorText } from '../../core/error-text';
 import { InterComm } from '../../core/inter-comm';
@@ -62,6 +60,7 @@ import { Repository } from '../../repository/repository';
 import { dayLabel, referenceDay } from './day-labels';
 import { ListReport, isUnsent, rowKey, sameRows } from './list-report';
 import { MessageWindows, actionOptions } from './message-windows';
+import { ThreadRow } from './thread-row';
 
 export const CONVERSATION_KEY = 'conversation';
 /** Message ids stay below this: the first page is asked for below it. */
@@ -106,8 +105,8 @@ addIcons({ arrowBack, arrowDownCircle, close, create: editIcon, paperPlane, peop
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
-    ChatDateFormat,
     ListReport,
+    ThreadRow,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -118,7 +117,6 @@ addIcons({ arrowBack, arrowDownCircle, close, create: editIcon, paperPlane, peop
     IonGrid,
     IonRow,
     IonCol,
-    IonBadge,
     IonFab,
     IonFabButton,
     IonFooter,
@@ -154,6 +152,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   readonly allowScroll = signal(false);
   /** Messages whose edit is queued, by id: the row shows the new text with the edit-pending marker. */
   readonly pendingEdits = signal<ReadonlySet<number>>(new Set());
+  /** Counts the changes made to messages in place, so that rows draw them again. */
+  readonly revision = signal(0);
 
   // --- state of the logic ---
   credentials: Credentials | undefined;
@@ -952,6 +952,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
 
   private refresh(): void {
     const list = this.messages();
+    this.revision.update((n) => n + 1);
     if (list) this.messages.set([...list]);
   }
 
