@@ -4,6 +4,7 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  computed,
   inject,
   signal,
   viewChild,
@@ -154,6 +155,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   readonly pendingEdits = signal<ReadonlySet<number>>(new Set());
   /** Counts the changes made to messages in place, so that rows draw them again. */
   readonly revision = signal(0);
+  /** The rows in runs of neighbouring message ids, which the browser skips as a whole while off screen. */
+  readonly chunks = computed(() => chunkRows(this.messages() ?? []));
 
   // --- state of the logic ---
   credentials: Credentials | undefined;
@@ -1045,6 +1048,41 @@ function isSameUnsent(row: IMessage, delivered: IMessage): boolean {
     return false;
   }
   return delivered.text === prepareOutgoingText(row.text) || delivered.text === row.text;
+}
+
+/** Rows whose message ids share this many leading values go into one run. */
+const CHUNK_IDS = 64;
+
+/** A run of neighbouring rows, each with the row above it (across runs). */
+export interface RowChunk {
+  key: string;
+  rows: { message: IMessage; before: IMessage | undefined }[];
+}
+
+/**
+ * Cuts the list into runs by message id: a new message joins the last run and an older page makes runs of its
+ * own in front, so the runs already drawn stay as they are. Queued rows (local ids) make runs of their own.
+ */
+export function chunkRows(list: readonly IMessage[]): RowChunk[] {
+  const chunks: RowChunk[] = [];
+  const seen = new Map<string, number>();
+  let current: RowChunk | undefined;
+  let bucket = '';
+  list.forEach((message, i) => {
+    const own =
+      message.messageId === null || isUnsent(message)
+        ? 'local'
+        : String(Math.floor(message.messageId / CHUNK_IDS));
+    if (!current || own !== bucket) {
+      const count = seen.get(own) ?? 0;
+      seen.set(own, count + 1);
+      bucket = own;
+      current = { key: count ? `${own}#${count}` : own, rows: [] };
+      chunks.push(current);
+    }
+    current.rows.push({ message, before: i > 0 ? list[i - 1] : undefined });
+  });
+  return chunks;
 }
 
 /** A message as it goes into the store: without what only the screen uses. */
