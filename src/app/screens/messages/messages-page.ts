@@ -4,8 +4,8 @@ import {
   Component,
   ElementRef,
   OnDestroy,
-  computed,
   inject,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
@@ -61,7 +61,7 @@ import { Repository } from '../../repository/repository';
 import { dayLabel, referenceDay } from './day-labels';
 import { ListReport, isUnsent, rowKey, sameRows } from './list-report';
 import { MessageWindows, actionOptions } from './message-windows';
-import { ThreadRow } from './thread-row';
+import { RowChunk, ThreadChunk } from './thread-row';
 
 export const CONVERSATION_KEY = 'conversation';
 /** Message ids stay below this: the first page is asked for below it. */
@@ -107,7 +107,7 @@ addIcons({ arrowBack, arrowDownCircle, close, create: editIcon, paperPlane, peop
   imports: [
     FormsModule,
     ListReport,
-    ThreadRow,
+    ThreadChunk,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -156,7 +156,12 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   /** Counts the changes made to messages in place, so that rows draw them again. */
   readonly revision = signal(0);
   /** The rows in runs of neighbouring message ids, which the browser skips as a whole while off screen. */
-  readonly chunks = computed(() => chunkRows(this.messages() ?? []));
+  readonly chunks = linkedSignal<IMessage[] | undefined, RowChunk[]>({
+    source: this.messages,
+    computation: (list, previous) => chunkRows(list ?? [], previous?.value),
+  });
+  /** For the rows: what a refused row says before its reason. */
+  readonly refusalOf = (message: IMessage): string => this.refusalLabel(message);
 
   // --- state of the logic ---
   credentials: Credentials | undefined;
@@ -1053,17 +1058,12 @@ function isSameUnsent(row: IMessage, delivered: IMessage): boolean {
 /** Rows whose message ids share this many leading values go into one run. */
 const CHUNK_IDS = 64;
 
-/** A run of neighbouring rows, each with the row above it (across runs). */
-export interface RowChunk {
-  key: string;
-  rows: { message: IMessage; before: IMessage | undefined }[];
-}
-
 /**
  * Cuts the list into runs by message id: a new message joins the last run and an older page makes runs of its
- * own in front, so the runs already drawn stay as they are. Queued rows (local ids) make runs of their own.
+ * own in front, so the runs already drawn stay as they are. Queued rows (local ids) make runs of their own. A run
+ * whose rows (and the rows above them) are the same objects as in `previous` is handed back as it was.
  */
-export function chunkRows(list: readonly IMessage[]): RowChunk[] {
+export function chunkRows(list: readonly IMessage[], previous: readonly RowChunk[] = []): RowChunk[] {
   const chunks: RowChunk[] = [];
   const seen = new Map<string, number>();
   let current: RowChunk | undefined;
@@ -1082,7 +1082,17 @@ export function chunkRows(list: readonly IMessage[]): RowChunk[] {
     }
     current.rows.push({ message, before: i > 0 ? list[i - 1] : undefined });
   });
-  return chunks;
+  const before = new Map(previous.map((chunk) => [chunk.key, chunk]));
+  return chunks.map((chunk) => {
+    const old = before.get(chunk.key);
+    const same =
+      old &&
+      old.rows.length === chunk.rows.length &&
+      old.rows.every(
+        (row, i) => row.message === chunk.rows[i].message && row.before === chunk.rows[i].before,
+      );
+    return same ? old : chunk;
+  });
 }
 
 /** A message as it goes into the store: without what only the screen uses. */

@@ -3,6 +3,13 @@ import { IonBadge } from '@ionic/angular';
 
 import { ChatDateFormat } from '../../core/chat-date-format';
 import { IMessage } from '../../core/models';
+import { rowKey } from './list-report';
+
+/** A run of neighbouring rows, each with the row above it (across runs). */
+export interface RowChunk {
+  key: string;
+  rows: { message: IMessage; before: IMessage | undefined }[];
+}
 
 /**
  * One row of the thread: its day divider, the avatar and "new" badge in groups, and the bubble. It is drawn again
@@ -37,4 +44,46 @@ export class ThreadRow {
   initial(name: string | undefined): string {
     return (name ?? '').charAt(0).toUpperCase();
   }
+}
+
+/**
+ * A run of rows. The thread hands over the same run object while none of its rows changed, so a run that a change
+ * did not touch is skipped as a whole.
+ */
+@Component({
+  selector: 'app-thread-chunk',
+  template: `
+    @for (row of chunk().rows; track rowKey(row.message)) {
+      @let message = row.message;
+      @let before = row.before;
+      @let mine =
+        message.senderId !== null && message.senderId !== undefined && message.senderId === userId();
+      <app-thread-row
+        [message]="message"
+        [divider]="!!before && before.timeZone !== message.timeZone"
+        [firstOfSender]="!before || before.senderId !== message.senderId"
+        [mine]="mine"
+        [group]="group()"
+        [editPending]="
+          message.messageId !== null && pendingEdits().has(message.messageId) && !message.deleted
+        "
+        [refusal]="message.refused ? refusalLabel()(message) : ''"
+        [revision]="revision()"
+        (tapped)="tapped.emit($event)"
+      />
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'chunk' },
+  imports: [ThreadRow],
+})
+export class ThreadChunk {
+  readonly chunk = input.required<RowChunk>();
+  protected readonly rowKey = rowKey;
+  readonly userId = input<number | null | undefined>(undefined);
+  readonly group = input(false);
+  readonly pendingEdits = input<ReadonlySet<number>>(new Set());
+  readonly refusalLabel = input.required<(message: IMessage) => string>();
+  readonly revision = input(0);
+  readonly tapped = output<IMessage>();
 }
