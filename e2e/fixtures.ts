@@ -118,6 +118,37 @@ export class DevServer {
   }
 }
 
+/** A message as the REST API gives it to its reader. */
+export interface RestMessage {
+  message_id: number;
+  conversation_id: number;
+  text: string;
+  html_text: string;
+  sender_id: number;
+  sent_at: string;
+  edited: boolean;
+  deleted: boolean;
+}
+
+/** A whole conversation as a user reads it over REST, oldest first. */
+export async function wholeThread(
+  server: DevServer,
+  token: string,
+  conversationId: number,
+): Promise<RestMessage[]> {
+  const all: RestMessage[] = [];
+  let before = 2 ** 31 - 1;
+  for (;;) {
+    const page = await server.getAs<RestMessage[]>(token, '/api/Devices_v3/GetUserMessages', {
+      conversationId,
+      lastMessageId: before,
+    });
+    if (page.length === 0) return all.reverse();
+    all.push(...page);
+    before = Math.min(...page.map((m) => m.message_id));
+  }
+}
+
 /** Starts the development chat server over https on a free loopback port, serving the journeys' build. */
 function startDevServer(): Promise<{ port: number; process: ChildProcess }> {
   const child = spawn(
@@ -282,6 +313,7 @@ async function storeCredentials(
  * has routed to the conversations screen. The journeys of the screens behind the login start here.
  */
 export async function openAs(page: Page, server: DevServer, username: string): Promise<void> {
+  watchHub(page);
   const user = users[username];
   if (!user) throw new Error(`No demo user ${username}`);
   const reply = await server.login(user.username, user.password);
@@ -289,6 +321,31 @@ export async function openAs(page: Page, server: DevServer, username: string): P
   await storeCredentials(page, server, user, reply);
   await page.goto(server.url + '/');
   await expect(page).toHaveURL(/\/conversations$/);
+}
+
+const hubs = new WeakMap<Page, Promise<void>>();
+
+/** Notes when the page's hub connection is up: its WebSocket transport has received the server's init frame. */
+export function watchHub(page: Page): void {
+  if (hubs.has(page)) return;
+  hubs.set(
+    page,
+    new Promise((done) => {
+      page.on('websocket', (socket) => {
+        if (!socket.url().includes('/signalr/')) return;
+        socket.on('framereceived', (frame) => {
+          if (String(frame.payload).includes('"S":1')) done();
+        });
+      });
+    }),
+  );
+}
+
+/** Resolves once the hub connection of a page opened through `openAs` (or watched from its start) is up. */
+export async function hubReady(page: Page): Promise<void> {
+  const ready = hubs.get(page);
+  if (!ready) throw new Error('The page was not watched from its start (use openAs or watchHub)');
+  await ready;
 }
 
 /** A second user's phone, logged in and on the conversations screen. */

@@ -1,0 +1,104 @@
+import { type Locator, type Page, expect } from '@playwright/test';
+
+/**
+ * How the journeys find the app's controls: by role and by the texts and labels the user sees, in one place so
+ * that a change of markup is mended here once.
+ */
+
+export const login = {
+  server: (page: Page): Locator => page.getByPlaceholder('Server'),
+  username: (page: Page): Locator => page.getByPlaceholder('Username'),
+  // A masked field has no role of its own; its placeholder names it.
+  password: (page: Page): Locator => page.getByPlaceholder('Password', { exact: true }),
+  button: (page: Page): Locator => page.getByRole('button', { name: 'Login' }),
+};
+
+/** Types a server name and a user's login into the login screen and taps "Login". */
+export async function logInThroughForm(
+  page: Page,
+  username: string,
+  password: string,
+  server = 'demo',
+): Promise<void> {
+  await expect(login.button(page)).toBeVisible();
+  // The field starts as "https://"; the user types the name after it.
+  await login.server(page).click();
+  await login.server(page).press('End');
+  await login.server(page).pressSequentially(server);
+  await login.username(page).fill(username);
+  await login.password(page).fill(password);
+  await login.button(page).click();
+}
+
+export const conversations = {
+  title: (page: Page): Locator => page.getByText('Conversations', { exact: true }),
+  /** The row of a conversation, found by the name it shows. */
+  row: (page: Page, name: string): Locator =>
+    page.locator('ion-row').filter({ has: page.getByText(name, { exact: true }) }),
+  menuButton: (page: Page): Locator => page.getByRole('button', { name: /menu/i }),
+};
+
+/** The listed conversation names (of those given) from top to bottom. */
+export async function listOrder(page: Page, names: string[]): Promise<string[]> {
+  const placed = await Promise.all(
+    names.map(async (name) => ({
+      name,
+      y: (await page.getByText(name, { exact: true }).first().boundingBox())?.y ?? Infinity,
+    })),
+  );
+  return placed.sort((a, b) => a.y - b.y).map((p) => p.name);
+}
+
+export const menu = {
+  darkMode: (page: Page): Locator => page.getByRole('switch', { name: 'Enable dark Mode' }),
+  notifications: (page: Page): Locator => page.getByRole('switch', { name: 'Enable notifications' }),
+  logout: (page: Page): Locator => page.getByText('Logout', { exact: true }),
+};
+
+/** Whether the app shows its dark theme: the page background is dark. */
+export async function looksDark(page: Page): Promise<boolean> {
+  return page
+    .locator('ion-content')
+    .first()
+    .evaluate((el) => {
+      const color =
+        getComputedStyle(el).getPropertyValue('--background').trim() || getComputedStyle(el).backgroundColor;
+      const probe = document.createElement('div');
+      probe.style.color = color;
+      document.body.append(probe);
+      const [r, g, b] = (getComputedStyle(probe).color.match(/\d+/g) ?? ['255', '255', '255']).map(Number);
+      probe.remove();
+      return (r ?? 255) + (g ?? 255) + (b ?? 255) < 3 * 100;
+    });
+}
+
+export const thread = {
+  editor: (page: Page): Locator => page.getByRole('textbox').last(),
+  send: (page: Page): Locator => page.getByRole('button', { name: /send/i }),
+  confirmEdit: (page: Page): Locator => page.getByRole('button', { name: /edit|save|confirm/i }),
+  cancelEdit: (page: Page): Locator => page.getByRole('button', { name: /cancel/i }),
+  back: (page: Page): Locator => page.getByRole('button', { name: /back/i }),
+  members: (page: Page): Locator => page.getByRole('button', { name: /members/i }),
+  scrollToBottom: (page: Page): Locator => page.getByRole('button', { name: /bottom|newest|latest/i }),
+  /** A bubble, found by the text of its message. */
+  bubble: (page: Page, text: string): Locator => page.getByText(text, { exact: true }),
+  scroller: (page: Page): Locator => page.locator('ion-content').last(),
+};
+
+/** Opens a conversation from the list and waits for the thread to show its name. */
+export async function openConversation(page: Page, name: string): Promise<void> {
+  await page.getByText(name, { exact: true }).first().click();
+  await expect(page).toHaveURL(/\/messages$/);
+}
+
+/** Sends a text from the thread's editor. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await thread.editor(page).fill(text);
+  await thread.send(page).click();
+}
+
+export const actions = {
+  popover: (page: Page): Locator => page.locator('ion-popover'),
+  item: (page: Page, label: 'Edit' | 'Delete' | 'Copy'): Locator =>
+    page.locator('ion-popover').getByText(label, { exact: true }),
+};
