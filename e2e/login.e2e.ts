@@ -77,12 +77,20 @@ test.describe('login screen', () => {
   test('holding the eye shows the password, letting go masks it again', async ({ page, server }) => {
     await page.goto(server.url + '/login');
     await login.password(page).fill('secret-words');
-    const shown = page.locator('input[type="text"]').filter({ visible: true });
-    const eye = page.getByRole('img', { name: /password|show|eye/i });
-    await eye.hover();
+    await expect(login.shownPassword(page)).toBeHidden();
+    await login.eye(page).hover();
     await page.mouse.down();
-    await expect(shown.last()).toHaveValue('secret-words');
+    await expect(login.shownPassword(page)).toHaveValue('secret-words');
+    await expect(login.password(page)).toBeHidden();
     await page.mouse.up();
     await expect(login.password(page)).toBeVisible();
+    await expect(login.password(page)).toHaveValue('secret-words');
+    // Moving off the eye while holding it masks the password too.
+    await login.eye(page).hover();
+    await page.mouse.down();
+    await expect(login.shownPassword(page)).toBeVisible();
+    await page.mouse.move(5, 5);
+    await expect(login.password(page)).toBeVisible();
+    await page.mouse.up();
   });
 });

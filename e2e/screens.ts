@@ -6,10 +6,14 @@ import { type Locator, type Page, expect } from '@playwright/test';
  */
 
 export const login = {
-  server: (page: Page): Locator => page.getByPlaceholder('Server'),
-  username: (page: Page): Locator => page.getByPlaceholder('Username'),
-  // A masked field has no role of its own; its placeholder names it.
-  password: (page: Page): Locator => page.getByPlaceholder('Password', { exact: true }),
+  server: (page: Page): Locator => page.getByRole('textbox', { name: 'Server', exact: true }),
+  username: (page: Page): Locator => page.getByRole('textbox', { name: 'Username', exact: true }),
+  // A masked field has no role of its own.
+  password: (page: Page): Locator => page.locator('input[type="password"]'),
+  /** The unmasked copy shown while the eye is held. */
+  shownPassword: (page: Page): Locator =>
+    page.getByRole('textbox', { name: /password/i }).and(page.locator('input:not([type="password"])')),
+  eye: (page: Page): Locator => page.getByRole('button', { name: /password/i }),
   button: (page: Page): Locator => page.getByRole('button', { name: 'Login' }),
 };
 
@@ -55,18 +59,17 @@ export const menu = {
   logout: (page: Page): Locator => page.getByText('Logout', { exact: true }),
 };
 
-/** Whether the app shows its dark theme: the page background is dark. */
+/** Whether the app shows its dark theme: the page background the theme gives the shown screen is dark. */
 export async function looksDark(page: Page): Promise<boolean> {
   return page
     .locator('ion-content')
-    .first()
-    .evaluate((el) => {
-      const color =
-        getComputedStyle(el).getPropertyValue('--background').trim() || getComputedStyle(el).backgroundColor;
+    .filter({ visible: true })
+    .last()
+    .evaluate((content) => {
       const probe = document.createElement('div');
-      probe.style.color = color;
-      document.body.append(probe);
-      const [r, g, b] = (getComputedStyle(probe).color.match(/\d+/g) ?? ['255', '255', '255']).map(Number);
+      probe.style.backgroundColor = 'var(--ion-background-color, #fff)';
+      content.append(probe);
+      const [r, g, b] = (getComputedStyle(probe).backgroundColor.match(/\d+/g) ?? []).map(Number);
       probe.remove();
       return (r ?? 255) + (g ?? 255) + (b ?? 255) < 3 * 100;
     });
