@@ -11,8 +11,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-/** Where the journeys' own build of the app lies (see global-setup.ts): never the one `npm start` serves. */
+/** Where the journeys' own builds of the app lie (see global-setup.ts): never the ones `npm start` or `npm run build` make. */
 export const APP_BUILD = 'dist/e2e/browser';
+export const PRODUCTION_BUILD = 'dist/e2e-production/browser';
 
 /** A seeded user of the demo organisation. */
 export interface DemoUser {
@@ -150,10 +151,10 @@ export async function wholeThread(
 }
 
 /** Starts the development chat server over https on a free loopback port, serving the journeys' build. */
-function startDevServer(): Promise<{ port: number; process: ChildProcess }> {
+function startDevServer(build = APP_BUILD): Promise<{ port: number; process: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--quiet', '--static', APP_BUILD],
+    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--quiet', '--static', build],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolvePort, reject) => {
@@ -196,6 +197,16 @@ export const PHONE: BrowserContextOptions = {
 
 interface WorkerFixtures {
   server: DevServer;
+  /** A server of its own serving the production build (started only for the journeys that ask for it). */
+  productionServer: DevServer;
+}
+
+async function serve(build: string, use: (server: DevServer) => Promise<void>): Promise<void> {
+  const started = await startDevServer(build);
+  const api = await request.newContext({ ignoreHTTPSErrors: true });
+  await use(new DevServer(`https://demo.localhost:${started.port}`, started.port, api));
+  await api.dispose();
+  started.process.kill('SIGTERM');
 }
 
 interface TestFixtures {
@@ -208,17 +219,10 @@ interface TestFixtures {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   // One server for the run (one worker); every journey resets it to the seed first.
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const started = await startDevServer();
-      const api = await request.newContext({ ignoreHTTPSErrors: true });
-      await use(new DevServer(`https://demo.localhost:${started.port}`, started.port, api));
-      await api.dispose();
-      started.process.kill('SIGTERM');
-    },
-    { scope: 'worker' },
-  ],
+  // eslint-disable-next-line no-empty-pattern
+  server: [async ({}, use) => serve(APP_BUILD, use), { scope: 'worker' }],
+  // eslint-disable-next-line no-empty-pattern
+  productionServer: [async ({}, use) => serve(PRODUCTION_BUILD, use), { scope: 'worker' }],
   resetServer: [
     async ({ server }, use) => {
       await server.reset();
