@@ -1,4 +1,5 @@
 import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
 import { AppRestart } from '../app/platform/app-restart';
@@ -6,7 +7,7 @@ import { DeviceDetails, DeviceInfo } from '../app/platform/device-info';
 import { KeyValueStore } from '../app/platform/key-value-store';
 import { OverlayHandle, Overlays, ToastOptions } from '../app/platform/overlays';
 import { SystemAlert } from '../app/platform/system-alert';
-import { AppLifecycle, PlatformName } from '../app/platform/app-lifecycle';
+import { AppLifecycle, BackButtonHandler, PlatformName } from '../app/platform/app-lifecycle';
 import { NetworkMonitor } from '../app/platform/network-monitor';
 import { ClipboardWriter } from '../app/platform/clipboard-writer';
 import { KeyboardControl } from '../app/platform/keyboard-control';
@@ -21,6 +22,7 @@ import {
 } from '../app/platform/push-sdk';
 import { UpdateWorker } from '../app/platform/update-worker';
 import { CurrentRoute } from '../app/platform/current-route';
+import { SecureTokenStore } from '../app/platform/secure-token-store';
 
 export class FakeKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
@@ -120,17 +122,27 @@ export class FakeAppLifecycle extends AppLifecycle {
   width = 390;
   height = 844;
   minimized = 0;
-  private readonly handlers: { priority: number; handler: () => void | Promise<void> }[] = [];
+  private readonly handlers: { priority: number; handler: BackButtonHandler }[] = [];
   async ready(): Promise<void> {}
-  onBackButton(priority: number, handler: () => void | Promise<void>): () => void {
+  onBackButton(priority: number, handler: BackButtonHandler): () => void {
     const entry = { priority, handler };
     this.handlers.push(entry);
     return () => this.handlers.splice(this.handlers.indexOf(entry), 1);
   }
-  /** Presses the hardware back button: the handler of the highest priority runs (the latest of equals). */
+  /**
+   * Presses the hardware back button: the handler of the highest priority runs (the latest of equals); each
+   * handler that calls its `processNextHandler` hands the button to the next one in that order.
+   */
   async pressBack(): Promise<void> {
-    const top = [...this.handlers].reverse().sort((a, b) => b.priority - a.priority)[0];
-    await top?.handler();
+    const ordered = [...this.handlers].reverse().sort((a, b) => b.priority - a.priority);
+    const run = async (index: number): Promise<void> => {
+      let next: Promise<void> = Promise.resolve();
+      await ordered[index]?.handler(() => {
+        next = run(index + 1);
+      });
+      await next;
+    };
+    await run(0);
   }
   async minimize(): Promise<boolean> {
     if (!this.platforms.has('android')) return false;
@@ -192,10 +204,16 @@ export class FakeSplashScreen extends SplashScreen {
 export class FakeNotificationTray extends NotificationTray {
   delivered: DeliveredNotification[] = [];
   readonly removals: string[][] = [];
+  /** Times the tray was listed. */
+  reads = 0;
   /** False makes removals do nothing, as a platform whose removal has no effect. */
   removalWorks = true;
+  /** When set, listing the tray fails with it. */
+  failure: unknown = null;
   async getDelivered(): Promise<DeliveredNotification[]> {
-    return this.delivered.map((n) => ({ ...n }));
+    this.reads++;
+    if (this.failure) throw this.failure;
+    return this.delivered.map((n) => ({ ...n, data: { ...n.data } }));
   }
   async remove(ids: string[]): Promise<void> {
     this.removals.push([...ids]);
@@ -250,6 +268,31 @@ export class FakePushSdk extends PushSdk {
   receive(notification: PushNotification): void {
     this.options?.received(notification);
   }
+  /** The push subscription changes. */
+  changeSubscription(change: PushSubscriptionChange): void {
+    this.subscriptionObserver?.(change);
+  }
+}
+
+/** Disabled (the browser: the row keeps the token) unless a test turns it on. */
+export class FakeSecureTokenStore extends SecureTokenStore {
+  enabled = false;
+  /** The stored tokens by user name. */
+  readonly tokens = new Map<string, string>();
+  /** When set, every call fails with it. */
+  failure: unknown = null;
+  async get(username: string): Promise<string | null> {
+    if (this.failure) throw this.failure;
+    return this.tokens.get(username) ?? null;
+  }
+  async set(username: string, token: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.tokens.set(username, token);
+  }
+  async clear(): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.tokens.clear();
+  }
 }
 
 export class FakeUpdateWorker extends UpdateWorker {
@@ -285,5 +328,27 @@ export function providePlatformFakes(): Provider[] {
     { provide: PushSdk, useValue: new FakePushSdk() },
     { provide: UpdateWorker, useValue: new FakeUpdateWorker() },
     { provide: CurrentRoute, useValue: new FakeCurrentRoute() },
+    { provide: SecureTokenStore, useValue: new FakeSecureTokenStore() },
   ];
+}
+
+/** The fakes that providePlatformFakes() put into the current TestBed, typed: `platformFakes().pushSdk.tap(...)`. */
+export function platformFakes() {
+  return {
+    keyValueStore: TestBed.inject(KeyValueStore) as FakeKeyValueStore,
+    systemAlert: TestBed.inject(SystemAlert) as FakeSystemAlert,
+    appRestart: TestBed.inject(AppRestart) as FakeAppRestart,
+    deviceInfo: TestBed.inject(DeviceInfo) as FakeDeviceInfo,
+    overlays: TestBed.inject(Overlays) as FakeOverlays,
+    appLifecycle: TestBed.inject(AppLifecycle) as FakeAppLifecycle,
+    networkMonitor: TestBed.inject(NetworkMonitor) as FakeNetworkMonitor,
+    clipboardWriter: TestBed.inject(ClipboardWriter) as FakeClipboardWriter,
+    keyboardControl: TestBed.inject(KeyboardControl) as FakeKeyboardControl,
+    splashScreen: TestBed.inject(SplashScreen) as FakeSplashScreen,
+    notificationTray: TestBed.inject(NotificationTray) as FakeNotificationTray,
+    pushSdk: TestBed.inject(PushSdk) as FakePushSdk,
+    updateWorker: TestBed.inject(UpdateWorker) as FakeUpdateWorker,
+    currentRoute: TestBed.inject(CurrentRoute) as FakeCurrentRoute,
+    secureTokenStore: TestBed.inject(SecureTokenStore) as FakeSecureTokenStore,
+  };
 }

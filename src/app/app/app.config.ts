@@ -1,18 +1,37 @@
 import {
   ApplicationConfig,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { routes } from './app.routes';
 import { platformProviders } from '../platform/platform-providers';
 import { provideRequestInterceptor } from '../link/request-interceptor';
 import { LocalDatabase } from '../store/local-database';
+import { ConsoleLogger } from '../core/console-logger';
+import { errorText } from '../core/error-text';
+import { Repository } from '../repository/repository';
+
+/**
+ * Opens the local database (which loads the stored credentials) and creates the repository before the root
+ * component is built, so the store is already opening when start-up asks it for the credentials.
+ */
+export function openStoreAtStart(): void {
+  const localDatabase = inject(LocalDatabase);
+  const logger = inject(ConsoleLogger);
+  inject(Repository);
+  localDatabase.getCredentialsDb().then(
+    () => logger.log('db 1'),
+    (failure: unknown) => logger.error('db 1 failed', errorText(failure)),
+  );
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -23,9 +42,11 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     ...provideRequestInterceptor(),
     ...platformProviders,
-    // The local database opens (and loads the stored credentials) before the root component is built.
-    provideAppInitializer(() => {
-      inject(LocalDatabase);
+    // Fetches new versions of the app in shipped builds; a development build runs without it.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
     }),
+    provideAppInitializer(openStoreAtStart),
   ],
 };

@@ -3,6 +3,8 @@ import { App } from '@capacitor/app';
 import { Platform } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
+export type BackButtonHandler = (processNextHandler: () => void) => void | Promise<void>;
+
 export type PlatformName = 'android' | 'ios' | 'hybrid' | 'mobile' | 'mobileweb' | 'desktop' | 'tablet';
 
 /** The app's life on the device: readiness, pause and resume, the hardware back button, the window. */
@@ -17,9 +19,10 @@ export abstract class AppLifecycle {
   abstract readonly resized: Observable<void>;
   /**
    * Registers a hardware back-button handler; of the handlers registered, the one with the highest priority runs.
+   * It may hand the button on with `processNextHandler`, which runs the handler next in priority.
    * Returns the function that unregisters it.
    */
-  abstract onBackButton(priority: number, handler: () => void | Promise<void>): () => void;
+  abstract onBackButton(priority: number, handler: BackButtonHandler): () => void;
   /** Sends the app to the background where the platform can (Android); false where it cannot. */
   abstract minimize(): Promise<boolean>;
   abstract is(platform: PlatformName): boolean;
@@ -39,8 +42,10 @@ export class IonicAppLifecycle extends AppLifecycle {
   async ready(): Promise<void> {
     await this.platform.ready();
   }
-  onBackButton(priority: number, handler: () => void | Promise<void>): () => void {
-    const subscription = this.platform.backButton.subscribeWithPriority(priority, () => handler());
+  onBackButton(priority: number, handler: BackButtonHandler): () => void {
+    const subscription = this.platform.backButton.subscribeWithPriority(priority, (processNextHandler) =>
+      handler(processNextHandler),
+    );
     return () => subscription.unsubscribe();
   }
   async minimize(): Promise<boolean> {

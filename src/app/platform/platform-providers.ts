@@ -1,4 +1,5 @@
 import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 import { AppLifecycle, IonicAppLifecycle } from './app-lifecycle';
 import { AppRestart, BrowserAppRestart } from './app-restart';
@@ -8,9 +9,10 @@ import { CapacitorDeviceInfo, DeviceInfo } from './device-info';
 import { CapacitorKeyboardControl, KeyboardControl } from './keyboard-control';
 import { KeyValueStore, LocalStorageKeyValueStore } from './key-value-store';
 import { CapacitorNetworkMonitor, NetworkMonitor } from './network-monitor';
-import { CapacitorNotificationTray, NotificationTray } from './notification-tray';
+import { CapacitorNotificationTray, EmptyNotificationTray, NotificationTray } from './notification-tray';
 import { IonicOverlays, Overlays } from './overlays';
-import { PushSdk, UnavailablePushSdk } from './push-sdk';
+import { OneSignalPushSdk, PushSdk, UnavailablePushSdk } from './push-sdk';
+import { CapacitorSecureTokenStore, RowTokenStore, SecureTokenStore } from './secure-token-store';
 import { CapacitorSplashScreen, SplashScreen } from './splash-screen';
 import { BrowserSystemAlert, SystemAlert } from './system-alert';
 import { ServiceWorkerUpdates, UpdateWorker } from './update-worker';
@@ -27,8 +29,21 @@ export const platformProviders: Provider[] = [
   { provide: ClipboardWriter, useClass: CapacitorClipboardWriter },
   { provide: KeyboardControl, useClass: CapacitorKeyboardControl },
   { provide: SplashScreen, useClass: CapacitorSplashScreen },
-  { provide: NotificationTray, useClass: CapacitorNotificationTray },
-  { provide: PushSdk, useClass: UnavailablePushSdk },
+  {
+    provide: NotificationTray,
+    useFactory: (): NotificationTray =>
+      Capacitor.isNativePlatform() ? new CapacitorNotificationTray() : new EmptyNotificationTray(),
+  },
+  {
+    provide: PushSdk,
+    useFactory: (): PushSdk =>
+      Capacitor.isNativePlatform() ? new OneSignalPushSdk() : new UnavailablePushSdk(),
+  },
+  {
+    provide: SecureTokenStore,
+    useFactory: (): SecureTokenStore =>
+      Capacitor.isNativePlatform() ? new CapacitorSecureTokenStore() : new RowTokenStore(),
+  },
   { provide: UpdateWorker, useClass: ServiceWorkerUpdates },
   { provide: CurrentRoute, useClass: RouterCurrentRoute },
 ];

@@ -12,6 +12,7 @@ import {
   blankCredentials,
 } from '../core/models';
 import { errorText } from '../core/error-text';
+import { SecureTokenStore } from '../platform/secure-token-store';
 import { SystemAlert } from '../platform/system-alert';
 import { CHAT_STORE, StoredMessage } from './chat-store';
 import { formatMetricsTable } from './metrics-table';
@@ -37,6 +38,7 @@ declare global {
 export class LocalDatabase {
   private readonly store = inject(CHAT_STORE);
   private readonly systemAlert = inject(SystemAlert);
+  private readonly secureToken = inject(SecureTokenStore);
 
   /** The logged-in user as last read or written; blank until the store has been read. */
   private credentials: Credentials | undefined = blankCredentials();
@@ -73,7 +75,10 @@ export class LocalDatabase {
     try {
       if ((await this.read([table], () => table.count())) > 0) {
         const rows = await this.read([table], () => table.toArray());
-        this.credentials = rows[0];
+        this.credentials = await this.withSecureToken(rows[0]);
+      } else if (this.secureToken.enabled) {
+        // A wipe of the table leaves the tokens of its rows behind.
+        await this.secureToken.clear();
       }
     } catch {
       // Unreadable credentials leave the in-memory ones as they were.
@@ -107,28 +112,46 @@ export class LocalDatabase {
 
   async getCredentialsDbAsync(): Promise<Credentials | undefined> {
     const table = this.store.credentials;
-    const first = await this.read([table], () => table.toCollection().first());
+    const first = await this.withSecureToken(await this.read([table], () => table.toCollection().first()));
     this.credentials = first;
     return first;
   }
 
-  getCredentialsDb(): Promise<Credentials[]> {
+  async getCredentialsDb(): Promise<Credentials[]> {
     const table = this.store.credentials;
-    return this.read([table], () => table.toArray());
+    const rows = await this.read([table], () => table.toArray());
+    return Promise.all(rows.map((row) => this.withSecureToken(row)));
   }
 
-  /** Blanks the password of the very record handed in (it is never kept), keeps that record and stores it. */
+  /**
+   * Blanks the password of the very record handed in (it is never kept), keeps that record and stores it. On a
+   * device the token goes to secure storage and the row holds an empty one; the record kept keeps its token.
+   */
   setCredentials(credentials: Credentials): Promise<string> {
     credentials.password = '';
     this.credentials = credentials;
     const table = this.store.credentials;
-    return this.write([table], () => table.put(credentials));
+    if (!this.secureToken.enabled) return this.write([table], () => table.put(credentials));
+    const row = { ...credentials, token: '' };
+    const rowWritten = this.write([table], () => table.put(row));
+    return Promise.all([rowWritten, this.secureToken.set(credentials.username, credentials.token)]).then(
+      ([key]) => key,
+    );
   }
 
   async clearCredentials(): Promise<void> {
     const table = this.store.credentials;
     await this.write([table], () => table.clear());
     this.credentials = undefined;
+    if (this.secureToken.enabled) await this.secureToken.clear();
+  }
+
+  /** A stored row with its token, which on a device rests in secure storage. */
+  private async withSecureToken<T extends Credentials | undefined>(row: T): Promise<T> {
+    if (!row || !this.secureToken.enabled) return row;
+    const token = await this.secureToken.get(row.username);
+    if (token !== null) row.token = token;
+    return row;
   }
 
   /** Empties every table, one after the other; the first failing clear ends it. */

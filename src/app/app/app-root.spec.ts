@@ -1,0 +1,354 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { MenuController, ToggleCustomEvent } from '@ionic/angular';
+
+import { InterComm } from '../core/inter-comm';
+import { Configuration, Credentials, Orientation } from '../core/models';
+import { SignalRService } from '../link/signalr-service';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { AppRestart } from '../platform/app-restart';
+import { CurrentRoute } from '../platform/current-route';
+import { DeviceInfo } from '../platform/device-info';
+import { Repository } from '../repository/repository';
+import { eg } from '../../testing/factories';
+import {
+  FakeAppLifecycle,
+  FakeAppRestart,
+  FakeCurrentRoute,
+  FakeDeviceInfo,
+  providePlatformFakes,
+} from '../../testing/platform-fakes';
+import { AppRoot } from './app-root';
+import { BackgroundSync } from './background-sync';
+import { DARK_FLAG, LANDSCAPE_FLAG, PORTRAIT_FLAG } from './root-view';
+
+function toggled(checked: boolean): ToggleCustomEvent {
+  return { detail: { checked, value: 'on' } } as ToggleCustomEvent;
+}
+
+describe('AppRoot', () => {
+  let stored: { credentials?: Credentials; configuration?: Configuration };
+  let steps: string[];
+  let repository: {
+    platform: string;
+    getCredentials: ReturnType<typeof vi.fn>;
+    getCachedCredentials: ReturnType<typeof vi.fn>;
+    getConfiguration: ReturnType<typeof vi.fn>;
+    setDarkMode: ReturnType<typeof vi.fn>;
+    logout: ReturnType<typeof vi.fn>;
+  };
+  let hub: { logout: ReturnType<typeof vi.fn> };
+  let menu: { close: ReturnType<typeof vi.fn> };
+  let navigations: string[];
+  let lifecycle: FakeAppLifecycle;
+  let device: FakeDeviceInfo;
+  let backgroundSync: { start: ReturnType<typeof vi.fn>; networkStatus: undefined };
+
+  let fixture: ComponentFixture<AppRoot>;
+  let mediaQueries: string[];
+
+  function create(): AppRoot {
+    fixture = TestBed.createComponent(AppRoot);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+  async function started(): Promise<AppRoot> {
+    const root = create();
+    await root.started;
+    return root;
+  }
+  const body = (): DOMTokenList => document.body.classList;
+
+  beforeEach(() => {
+    document.body.className = '';
+    // The split pane asks the window whether its docking query matches; a phone-sized window never does.
+    mediaQueries = [];
+    vi.stubGlobal('matchMedia', (query: string) => {
+      mediaQueries.push(query);
+      return {
+        matches: false,
+        media: query,
+        addListener: () => undefined,
+        removeListener: () => undefined,
+      };
+    });
+    stored = {};
+    steps = [];
+    navigations = [];
+    repository = {
+      platform: '',
+      getCredentials: vi.fn(async () => stored.credentials),
+      getCachedCredentials: vi.fn(() => stored.credentials),
+      getConfiguration: vi.fn(async () => stored.configuration),
+      setDarkMode: vi.fn(async () => undefined),
+      logout: vi.fn(async () => {
+        steps.push('repository logout');
+        return true;
+      }),
+    };
+    hub = {
+      logout: vi.fn(async () => {
+        steps.push('hub logout');
+        return true;
+      }),
+    };
+    menu = {
+      close: vi.fn(async () => {
+        steps.push('menu close');
+        return true;
+      }),
+    };
+    backgroundSync = { start: vi.fn(), networkStatus: undefined };
+    TestBed.configureTestingModule({
+      providers: [
+        providePlatformFakes(),
+        { provide: Repository, useValue: repository },
+        { provide: SignalRService, useValue: hub },
+        { provide: MenuController, useValue: menu },
+        { provide: BackgroundSync, useValue: backgroundSync },
+        provideRouter([]),
+      ],
+    });
+    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation(async (url) => {
+      navigations.push(String(url));
+      return true;
+    });
+    lifecycle = TestBed.inject(AppLifecycle) as FakeAppLifecycle;
+    device = TestBed.inject(DeviceInfo) as FakeDeviceInfo;
+    const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+    vi.spyOn(restart, 'restartAt').mockImplementation((path) => {
+      steps.push(`restart ${path}`);
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    document.body.className = '';
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  describe('initializeApp', () => {
+    it.each([
+      ['no stored credentials', undefined, false, '/login'],
+      ['credentials without a token', eg.credentials({ token: '' }), false, '/login'],
+      ['credentials with a token', eg.credentials({ token: 'tok-7' }), true, '/conversations'],
+    ])('with %s: first screen %#', async (_case, credentials, loggedIn, screen) => {
+      stored.credentials = credentials;
+      const root = await started();
+      expect(root.isLoggedIn).toBe(loggedIn);
+      expect(navigations).toEqual([screen]);
+    });
+
+    it.each([
+      ['My Phone 2', 'q-my-phone-2'],
+      ['Pixel  8 Pro', 'q-pixel--8-pro'],
+      ['', null],
+    ])('a device named "%s" gets the device flag "%s"', async (model, flag) => {
+      device.details = { ...device.details, model };
+      await started();
+      const deviceFlags = [...body()].filter((f) => f !== PORTRAIT_FLAG && f !== LANDSCAPE_FLAG);
+      expect(deviceFlags).toEqual(flag ? [flag] : []);
+    });
+
+    it('keeps the device id and hands the operating system to the repository', async () => {
+      device.id = 'device-42';
+      device.details = { ...device.details, operatingSystem: 'ios' };
+      const root = await started();
+      expect(root.uuid).toBe('device-42');
+      expect(repository.platform).toBe('ios');
+    });
+
+    it('goes on to the login screen without device flags when the device cannot be asked', async () => {
+      device.failure = new Error('no plugin');
+      stored.credentials = eg.credentials();
+      const root = await started();
+      expect(root.uuid).toBe('');
+      expect(navigations).toEqual(['/conversations']);
+      expect(body().contains(PORTRAIT_FLAG)).toBe(true);
+    });
+
+    it('started in landscape carries the landscape flag only; turning to portrait swaps them and passes Portait once', async () => {
+      lifecycle.portrait = false;
+      const orientations: Orientation[] = [];
+      TestBed.inject(InterComm)
+        .getOrientation()
+        .subscribe((o) => orientations.push(o));
+      await started();
+      expect(body().contains(LANDSCAPE_FLAG)).toBe(true);
+      expect(body().contains(PORTRAIT_FLAG)).toBe(false);
+      lifecycle.portrait = true;
+      lifecycle.resized.next();
+      lifecycle.resized.next();
+      expect(body().contains(PORTRAIT_FLAG)).toBe(true);
+      expect(body().contains(LANDSCAPE_FLAG)).toBe(false);
+      expect(orientations).toEqual([Orientation.Portait, Orientation.Landscape, Orientation.Portait]);
+    });
+
+    it('the root view has no orientation flag and no dark flag before start-up has run', () => {
+      let release!: () => void;
+      vi.spyOn(lifecycle, 'ready').mockReturnValue(new Promise<void>((r) => (release = r)));
+      create();
+      expect([...body()]).toEqual([]);
+      release();
+    });
+
+    it.each([
+      ['dark mode on', eg.configuration({ enableDarkMode: true }), true],
+      ['dark mode off', eg.configuration({ enableDarkMode: false }), false],
+    ])('a stored configuration with %s sets the theme at start', async (_case, configuration, dark) => {
+      document.body.classList.add(DARK_FLAG);
+      stored.configuration = configuration;
+      const root = await started();
+      expect(body().contains(DARK_FLAG)).toBe(dark);
+      expect(root.configuration()).toEqual(configuration);
+    });
+
+    it('without a stored configuration keeps the defaults and leaves the dark flag alone', async () => {
+      document.body.classList.add(DARK_FLAG);
+      const root = await started();
+      expect(root.configuration()).toEqual({
+        enableDarkMode: false,
+        enableNotifications: true,
+        offline: false,
+      });
+      expect(body().contains(DARK_FLAG)).toBe(true);
+    });
+
+    it('a store that cannot be read leads to the login screen', async () => {
+      repository.getCredentials.mockRejectedValue(new Error('store closed'));
+      repository.getConfiguration.mockRejectedValue(new Error('store closed'));
+      const root = await started();
+      expect(navigations).toEqual(['/login']);
+      expect(root.configuration().enableDarkMode).toBe(false);
+    });
+
+    it('starts the background work when the view starts', () => {
+      create();
+      expect(backgroundSync.start).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('pause, resume and the back button', () => {
+    it('pause and resume publish false and then true on the active status stream', async () => {
+      const active: boolean[] = [];
+      TestBed.inject(InterComm)
+        .getActiveStatus()
+        .subscribe((a) => active.push(a));
+      await started();
+      lifecycle.paused.next();
+      lifecycle.resumed.next();
+      expect(active).toEqual([false, true]);
+    });
+
+    it.each([
+      ['/conversations', 1],
+      ['/messages', 0],
+    ])('on %s minimises %s time(s) and hands the button on', async (path, minimised) => {
+      lifecycle.platforms.add('android');
+      (TestBed.inject(CurrentRoute) as FakeCurrentRoute).current = path;
+      const below = vi.fn();
+      lifecycle.onBackButton(0, below);
+      await started();
+      await lifecycle.pressBack();
+      expect(lifecycle.minimized).toBe(minimised);
+      expect(below).toHaveBeenCalledTimes(1);
+    });
+
+    it('yields to handlers of a higher priority, such as an open overlay', async () => {
+      lifecycle.platforms.add('android');
+      await started();
+      lifecycle.onBackButton(100, () => undefined);
+      await lifecycle.pressBack();
+      expect(lifecycle.minimized).toBe(0);
+    });
+
+    it('where the platform cannot minimise, the button still goes on', async () => {
+      const below = vi.fn();
+      lifecycle.onBackButton(0, below);
+      await started();
+      await lifecycle.pressBack();
+      expect(lifecycle.minimized).toBe(0);
+      expect(below).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('settings menu', () => {
+    it('on a first run shows "Settings" with dark mode off, notifications on and "Logout", never docked', async () => {
+      await started();
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const view: HTMLElement = fixture.nativeElement;
+      const menuElement = view.querySelector('ion-menu');
+      expect(menuElement?.getAttribute('type')).toBe('overlay');
+      expect(menuElement?.querySelector('ion-title')?.textContent?.trim()).toBe('Settings');
+      const toggles = [...view.querySelectorAll('ion-toggle')].map((t) => [
+        t.textContent?.trim(),
+        (t as HTMLIonToggleElement).checked,
+      ]);
+      expect(toggles).toEqual([
+        ['Enable dark Mode', false],
+        ['Enable notifications', true],
+      ]);
+      const items = [...view.querySelectorAll('ion-menu ion-item')].map((i) => i.textContent?.trim());
+      expect(items).toEqual(['Enable dark Mode', 'Enable notifications', 'Logout']);
+      expect(view.querySelector('ion-router-outlet')?.id).toBe('main-content');
+      await vi.waitFor(() => expect(mediaQueries).toContain('(min-width: 4000px)'));
+    });
+
+    it('the switches show the stored configuration after start-up', async () => {
+      stored.configuration = eg.configuration({ enableDarkMode: true, enableNotifications: false });
+      await started();
+      fixture.detectChanges();
+      const toggles = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-toggle')];
+      expect(toggles.map((t) => (t as HTMLIonToggleElement).checked)).toEqual([true, false]);
+    });
+
+    it('switching dark mode on turns the theme dark at once, stores the choice and closes the menu', async () => {
+      const root = await started();
+      root.enableDarkMode(toggled(true));
+      expect(body().contains(DARK_FLAG)).toBe(true);
+      expect(root.configuration().enableDarkMode).toBe(true);
+      expect(repository.setDarkMode).toHaveBeenCalledWith(true);
+      expect(menu.close).toHaveBeenCalledTimes(1);
+      root.enableDarkMode(toggled(false));
+      expect(body().contains(DARK_FLAG)).toBe(false);
+      expect(repository.setDarkMode).toHaveBeenLastCalledWith(false);
+    });
+
+    it('a failed store write leaves the theme changed', async () => {
+      repository.setDarkMode.mockRejectedValue(new Error('disk full'));
+      const root = await started();
+      root.enableDarkMode(toggled(true));
+      await Promise.resolve();
+      expect(body().contains(DARK_FLAG)).toBe(true);
+    });
+
+    it('switching notifications off closes the menu and changes nothing else', async () => {
+      const root = await started();
+      root.enableNotifications(toggled(false));
+      expect(root.configuration()).toEqual(eg.configuration({ enableNotifications: false }));
+      expect(menu.close).toHaveBeenCalledTimes(1);
+      expect(repository.setDarkMode).not.toHaveBeenCalled();
+      expect(body().contains(DARK_FLAG)).toBe(false);
+    });
+
+    it('logout: hub, repository, a restart at "/login", then the menu closes', async () => {
+      const root = await started();
+      await root.logout();
+      expect(steps).toEqual(['hub logout', 'repository logout', 'restart /login', 'menu close']);
+    });
+
+    it.each([
+      ['the hub logout fails', 'hub', ['repository logout', 'restart /login', 'menu close']],
+      ['the repository logout fails', 'repository', ['hub logout', 'restart /login']],
+    ])('when %s the app still restarts at "/login"', async (_case, failing, expected) => {
+      const target = failing === 'hub' ? hub.logout : repository.logout;
+      target.mockRejectedValue(new Error('unreachable'));
+      const root = await started();
+      await root.logout();
+      expect(steps).toEqual(expected);
+    });
+  });
+});
