@@ -91,6 +91,12 @@ export class DevServer {
     return this.call('POST', '/__admin/faults', { count, status });
   }
 
+  /** Cuts every hub transport as a network failure would; the clients reconnect. */
+  dropHub(): Promise<unknown> {
+    return this.call('POST', '/__admin/drop-hub');
+  }
+
+  /** Hub negotiate, connect and reconnect answer 503 for that long. */
   refuseHub(ms: number): Promise<unknown> {
     return this.call('POST', '/__admin/hub-refuse', { ms });
   }

@@ -38,7 +38,7 @@ export const conversations = {
   title: (page: Page): Locator => page.getByText('Conversations', { exact: true }),
   /** The row of a conversation, found by the name it shows. */
   row: (page: Page, name: string): Locator =>
-    page.locator('ion-row').filter({ has: page.getByText(name, { exact: true }) }),
+    page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) }),
   menuButton: (page: Page): Locator => page.getByRole('button', { name: /menu/i }),
 };
 
@@ -76,28 +76,52 @@ export async function looksDark(page: Page): Promise<boolean> {
 }
 
 export const thread = {
-  editor: (page: Page): Locator => page.getByRole('textbox').last(),
-  send: (page: Page): Locator => page.getByRole('button', { name: /send/i }),
-  confirmEdit: (page: Page): Locator => page.getByRole('button', { name: /edit|save|confirm/i }),
-  cancelEdit: (page: Page): Locator => page.getByRole('button', { name: /cancel/i }),
-  back: (page: Page): Locator => page.getByRole('button', { name: /back/i }),
-  members: (page: Page): Locator => page.getByRole('button', { name: /members/i }),
-  scrollToBottom: (page: Page): Locator => page.getByRole('button', { name: /bottom|newest|latest/i }),
-  /** A bubble, found by the text of its message. */
-  bubble: (page: Page, text: string): Locator => page.getByText(text, { exact: true }),
-  scroller: (page: Page): Locator => page.locator('ion-content').last(),
+  editor: (page: Page): Locator => page.getByRole('textbox', { name: /message/i }),
+  send: (page: Page): Locator => page.getByRole('button', { name: /^send$/i }),
+  confirmEdit: (page: Page): Locator => page.getByRole('button', { name: /^(save|confirm)/i }),
+  cancelEdit: (page: Page): Locator => page.getByRole('button', { name: /^cancel/i }),
+  back: (page: Page): Locator => page.getByRole('button', { name: /^back$/i }),
+  members: (page: Page): Locator => page.getByRole('button', { name: /^members$/i }),
+  scrollToBottom: (page: Page): Locator => page.getByRole('button', { name: /^scroll/i }),
+  /** A message body, found by its text (the list underneath keeps its previews, hidden). */
+  bubble: (page: Page, text: string): Locator =>
+    page.getByText(text, { exact: true }).filter({ visible: true }),
+  /** The thread view (the shown screen's scrolling content). */
+  scroller: (page: Page): Locator => page.locator('ion-content').filter({ visible: true }).last(),
 };
 
 /** Opens a conversation from the list and waits for the thread to show its name. */
 export async function openConversation(page: Page, name: string): Promise<void> {
-  await page.getByText(name, { exact: true }).first().click();
+  // The whole row is the tap target.
+  await conversations.row(page, name).click();
   await expect(page).toHaveURL(/\/messages$/);
+}
+
+/**
+ * Opens a conversation and waits until its thread follows live events: the thread starts listening to the hub
+ * half a second after its view is built, so a message that arrives before then shows only with the next load.
+ */
+export async function openLiveThread(page: Page, name: string): Promise<void> {
+  await openConversation(page, name);
+  await expect(thread.editor(page)).toBeVisible();
+  await page.waitForTimeout(1000);
 }
 
 /** Sends a text from the thread's editor. */
 export async function sendText(page: Page, text: string): Promise<void> {
   await thread.editor(page).fill(text);
   await thread.send(page).click();
+}
+
+/**
+ * Taps a message and waits for its actions popover. A tap while the thread is still settling (scrolling to a row
+ * that just came in) may land beside the bubble, so it is repeated until the popover opens.
+ */
+export async function openActions(page: Page, text: string): Promise<void> {
+  await expect(async () => {
+    await thread.bubble(page, text).last().click();
+    await expect(page.getByText('Available Actions:')).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
 }
 
 export const actions = {

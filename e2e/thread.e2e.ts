@@ -2,24 +2,37 @@ import { type Page } from '@playwright/test';
 
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, hubReady, openAs, test, users, wholeThread } from './fixtures';
-import { actions, openConversation, sendText, thread } from './screens';
+import { actions, openActions, openConversation, openLiveThread, sendText, thread } from './screens';
 
 const DAY_LABELS = ['Older', 'This week', 'Yesterday', 'Today'];
 
-/** Scrolls the thread up, as a user flicks, until `done` holds or nothing more comes in. */
+/**
+ * Scrolls the thread up, as a reader going back in time, until `done` holds. At the very top a further flick
+ * moves nothing (and tells the thread nothing), so the reader first drags down a screen and then flicks up again.
+ */
 async function scrollUpUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
-  const box = await thread.scroller(page).boundingBox();
-  if (!box) throw new Error('no thread view');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let flick = 0; flick < 80 && !(await done()); flick++) {
-    await page.mouse.wheel(0, -4000);
-    await page.waitForTimeout(150);
+  const until = Date.now() + 45_000;
+  while (!(await done())) {
+    if (Date.now() > until) throw new Error('the thread did not reach its oldest message');
+    await thread.scroller(page).evaluate(async (content) => {
+      const view = content as unknown as {
+        getScrollElement(): Promise<HTMLElement>;
+        scrollToTop(ms: number): Promise<void>;
+      };
+      const scroller = await view.getScrollElement();
+      if (scroller.scrollTop === 0) {
+        scroller.scrollTop = scroller.clientHeight;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await view.scrollToTop(0);
+    });
+    await page.waitForTimeout(250);
   }
 }
 
-/** The plain texts of the page, one per text node (bodies without markup are one node each). */
+/** The plain texts of the thread, one per text node (bodies without markup are one node each). */
 function textNodes(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return thread.scroller(page).evaluate((content) => {
     const found: string[] = [];
     const walk = (root: Node): void => {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
@@ -30,7 +43,7 @@ function textNodes(page: Page): Promise<string[]> {
         } else if ((node as Element).shadowRoot) walk((node as Element).shadowRoot as ShadowRoot);
       }
     };
-    walk(document.querySelector('ion-router-outlet') ?? document.body);
+    walk(content);
     return found;
   });
 }
@@ -56,8 +69,8 @@ test.describe('thread', () => {
     });
 
     await openConversation(page, 'Bob Stone');
-    const newest = messages[messages.length - 1];
-    await expect(page.getByText(newest?.text ?? '', { exact: true }).last()).toBeVisible();
+    const newest = messages.filter((m) => m.html_text === m.text).at(-1);
+    await expect(thread.bubble(page, newest?.text ?? '').last()).toBeVisible();
     const oldest = messages[0]?.text ?? '';
     await scrollUpUntil(page, async () => {
       const texts = await textNodes(page);
@@ -92,7 +105,7 @@ test.describe('thread', () => {
     page,
     server,
   }) => {
-    await openConversation(page, 'Bob Stone');
+    await openLiveThread(page, 'Bob Stone');
     await expect(thread.send(page)).toBeDisabled();
     await sendText(page, 'Lunch at noon?');
     await expect(thread.bubble(page, 'Lunch at noon?')).toBeVisible();
@@ -107,9 +120,7 @@ test.describe('thread', () => {
     page,
     server,
   }) => {
-    await openConversation(page, 'Bob Stone');
-    await expect(thread.editor(page)).toBeVisible();
-    await page.waitForTimeout(500);
+    await openLiveThread(page, 'Bob Stone');
     const box = await thread.scroller(page).boundingBox();
     if (!box) throw new Error('no thread view');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -127,10 +138,9 @@ test.describe('thread', () => {
     page,
     server,
   }) => {
-    await openConversation(page, 'Bob Stone');
+    await openLiveThread(page, 'Bob Stone');
     await sendText(page, 'See you at 3');
-    await thread.bubble(page, 'See you at 3').click();
-    await expect(page.getByText('Available Actions:')).toBeVisible();
+    await openActions(page, 'See you at 3');
     await actions.item(page, 'Edit').click();
     await expect(thread.editor(page)).toHaveValue('See you at 3');
     await thread.editor(page).fill('See you at 4');
@@ -143,7 +153,7 @@ test.describe('thread', () => {
       (await wholeThread(server, Token ?? '', 12)).at(-1);
     await expect.poll(bobs).toMatchObject({ text: 'See you at 4', edited: true });
 
-    await thread.bubble(page, 'See you at 4').click();
+    await openActions(page, 'See you at 4');
     await actions.item(page, 'Delete').click();
     await expect(thread.bubble(page, 'See you at 4')).toBeHidden();
     await expect.poll(bobs).toMatchObject({ deleted: true });
@@ -151,23 +161,34 @@ test.describe('thread', () => {
 
   test('copy puts the message’s text on the clipboard', async ({ page, context, server }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await openConversation(page, 'Bob Stone');
+    await openLiveThread(page, 'Bob Stone');
     await server.inject({ from: 'bob', conversationId: 12, text: 'The code is 4711' });
-    await thread.bubble(page, 'The code is 4711').click();
+    await openActions(page, 'The code is 4711');
     await actions.item(page, 'Copy').click();
     await expect(actions.popover(page)).toBeHidden();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('The code is 4711');
   });
 
-  test('the seen-by section of alice’s own message lists its receipts', async ({ page }) => {
-    await openConversation(page, 'Bob Stone');
-    await sendText(page, 'Did you read this?');
-    await thread.bubble(page, 'Did you read this?').click();
-    await expect(page.getByText(/Seen By \(0\/1\):/)).toBeVisible();
-    await expect(actions.popover(page).getByText('Unseen', { exact: true })).toBeVisible();
+  test('the seen-by section of alice’s own message lists its receipts', async ({ page, server }) => {
+    const { Token } = await server.login('alice');
+    const hers = (await wholeThread(server, Token ?? '', 12)).filter(
+      (m) => m.sender_id === 1 && m.text === m.html_text,
+    );
+    const seenByBob = hers.at(-1)?.text ?? '';
+    await openLiveThread(page, 'Bob Stone');
+    await openActions(page, seenByBob);
+    const popover = actions.popover(page);
+    // One recipient, bob, who has seen it: his name and when.
+    await expect(popover.getByText('Seen By (1/1):')).toBeVisible();
+    await expect(popover.getByText(/^Bob Stone \(\d\d\/\d\d\/\d{4} \d\d:\d\d\)$/)).toBeVisible();
     await expectNoSeriousA11yViolations(page, 'ion-popover');
-    await page.getByText(/Seen By/).click();
-    await expect(actions.popover(page)).toBeHidden();
+    await popover.getByText(/Seen By/).click();
+    await expect(popover).toBeHidden();
+
+    // A new message has not been seen yet.
+    await sendText(page, 'Did you read this?');
+    await openActions(page, 'Did you read this?');
+    await expect(popover.getByText('None', { exact: true })).toBeVisible();
   });
 
   test('the group’s members window shows the count and the members', async ({ page }) => {
@@ -182,42 +203,42 @@ test.describe('thread', () => {
     await expect(page.getByText('Members (3)')).toBeHidden();
   });
 
-  test('a message sent offline shows as pending and, back online, is delivered once and shown once', async ({
+  test('a message sent while the hub is unreachable shows as pending, then is delivered once and shown once', async ({
     page,
-    context,
     server,
   }) => {
     test.setTimeout(60_000);
-    await openConversation(page, 'Bob Stone');
-    await expect(thread.editor(page)).toBeVisible();
-    await context.setOffline(true);
+    await openLiveThread(page, 'Bob Stone');
+    await server.refuseHub(8000);
+    await server.dropHub();
     await sendText(page, 'Written in the tunnel');
-    await expect(page.getByText('Send pending ...')).toBeVisible();
+    await expect(page.getByText('Send pending ...')).toBeVisible({ timeout: 15_000 });
+    await expect(thread.bubble(page, 'Written in the tunnel')).toHaveCount(1);
 
-    await context.setOffline(false);
+    // The hub takes connections again; the queue drains within its 10 seconds.
     await expect(page.getByText('Send pending ...')).toBeHidden({ timeout: 30_000 });
     await expect(thread.bubble(page, 'Written in the tunnel')).toHaveCount(1);
-    const sends = (await server.invocations()).filter(
-      (i) => i.method.toLowerCase() === 'send' && JSON.stringify(i.args).includes('Written in the tunnel'),
-    );
-    expect(sends).toHaveLength(1);
-    // Still once, with its time, after a while (a second drain must not send it again).
+    const sent = async (): Promise<number> =>
+      (await server.invocations()).filter(
+        (i) => i.method.toLowerCase() === 'send' && JSON.stringify(i.args).includes('Written in the tunnel'),
+      ).length;
+    expect(await sent()).toBe(1);
+    // The delivered row has its time.
+    await expect(thread.bubble(page, 'Written in the tunnel').locator('xpath=..')).toContainText(/\d\d:\d\d/);
+    // A later drain does not send it again.
     await page.waitForTimeout(11_000);
+    expect(await sent()).toBe(1);
     await expect(thread.bubble(page, 'Written in the tunnel')).toHaveCount(1);
-    expect(
-      (await server.invocations()).filter((i) => JSON.stringify(i.args).includes('Written in the tunnel')),
-    ).toHaveLength(1);
   });
 
   test('markup in a message arrives as text and runs nothing', async ({ page, server }) => {
-    await openConversation(page, 'Bob Stone');
-    await expect(thread.editor(page)).toBeVisible();
+    await openLiveThread(page, 'Bob Stone');
     const img = '<img src=x onerror="window.pwned=1">';
     const script = '<script>window.pwned=2</script>';
     await server.inject({ from: 'bob', conversationId: 12, text: img });
     await server.inject({ from: 'bob', conversationId: 12, text: script });
-    await expect(page.getByText(img)).toBeVisible();
-    await expect(page.getByText(script)).toBeVisible();
+    await expect(thread.bubble(page, img)).toBeVisible();
+    await expect(thread.bubble(page, script)).toBeVisible();
     expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
   });
 
