@@ -174,8 +174,8 @@ function startDevServer(build = APP_BUILD): Promise<{ port: number; process: Chi
   });
 }
 
-/** What a page must never do: throw, or break the Content-Security-Policy. */
-async function guard(context: BrowserContext, problems: string[]): Promise<void> {
+/** What a page must never do: throw, or break the Content-Security-Policy. Its console goes to `lines`. */
+async function guard(context: BrowserContext, problems: string[], lines: string[]): Promise<void> {
   await context.exposeBinding('__e2eViolation', (_source, line: string) => {
     problems.push(line);
   });
@@ -188,8 +188,16 @@ async function guard(context: BrowserContext, problems: string[]): Promise<void>
       );
     });
   });
+  const started = Date.now();
   const watch = (page: Page): void => {
     page.on('pageerror', (error) => problems.push(`page error on ${page.url()}: ${error.message}`));
+    page.on('console', (message) => {
+      const at = ((Date.now() - started) / 1000).toFixed(1);
+      // The browser's own lines about hub requests show the query string, token included.
+      lines.push(
+        `${at}s ${message.type()} ${message.text().replace(/Bearer(%20|\s)[\w.~+/=-]+/g, 'Bearer ***')}`,
+      );
+    });
   };
   context.pages().forEach(watch);
   context.on('page', watch);
@@ -218,6 +226,8 @@ async function serve(build: string, use: (server: DevServer) => Promise<void>): 
 interface TestFixtures {
   /** Page errors and policy violations of this journey's pages; the journey fails on any. */
   problems: string[];
+  /** The console lines of this journey's pages, attached to the report when it fails. */
+  consoleLines: string[];
   /** Another browser context (another user's phone), guarded like the first; closed after the journey. */
   newContext: (options?: BrowserContextOptions) => Promise<BrowserContext>;
   resetServer: void;
@@ -240,20 +250,27 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use({ ...contextOptions, ...PHONE });
   },
   // eslint-disable-next-line no-empty-pattern
-  problems: async ({}, use) => {
+  consoleLines: async ({}, use, testInfo) => {
+    const lines: string[] = [];
+    await use(lines);
+    if (testInfo.status !== testInfo.expectedStatus)
+      await testInfo.attach('console', { body: lines.join('\n'), contentType: 'text/plain' });
+  },
+  problems: async ({ consoleLines }, use) => {
+    void consoleLines;
     const problems: string[] = [];
     await use(problems);
     expect(problems, 'page errors and Content-Security-Policy violations').toEqual([]);
   },
-  context: async ({ context, problems }, use) => {
-    await guard(context, problems);
+  context: async ({ context, problems, consoleLines }, use) => {
+    await guard(context, problems, consoleLines);
     await use(context);
   },
-  newContext: async ({ browser, problems }, use) => {
+  newContext: async ({ browser, problems, consoleLines }, use) => {
     const made: BrowserContext[] = [];
     await use(async (options) => {
       const context = await browser.newContext({ ...PHONE, ...options });
-      await guard(context, problems);
+      await guard(context, problems, consoleLines);
       made.push(context);
       return context;
     });
