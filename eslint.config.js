@@ -52,6 +52,32 @@ const layerRules = [
   },
 ];
 
+// Secrets never reach the console: a logger or console call may not be handed a token, a password, the
+// Authorization header, the credentials record or the hub query string (redact first: redactToken).
+const SECRET_NAME = '/^(?!redact)\\w*(token|password|passwd|authorization)|^qs$/i';
+const SECRET_TEXT = '/(Bearer |Authorization)/i';
+const LOGGER_CALL =
+  "CallExpression:matches([callee.object.name=/^(console|logger)$/], [callee.object.property.name='logger'])" +
+  '[callee.property.name=/^(log|info|debug|warn|error|trace|always)$/]';
+const noSecretsInLogs = {
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector: `${LOGGER_CALL} :matches(Identifier[name=${SECRET_NAME}], PrivateIdentifier[name=${SECRET_NAME}])`,
+      message: 'Do not log tokens, passwords, the Authorization header or the hub query string.',
+    },
+    {
+      // The whole credentials record carries the token; its other fields may be logged.
+      selector: `${LOGGER_CALL} Identifier[name=/credentials$/i]:not(MemberExpression > Identifier.object)`,
+      message: 'Do not log the credentials record: it carries the token.',
+    },
+    {
+      selector: `${LOGGER_CALL} :matches(Literal[value=${SECRET_TEXT}], TemplateElement[value.raw=${SECRET_TEXT}])`,
+      message: 'Do not log an Authorization header or a bearer token.',
+    },
+  ],
+};
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -84,6 +110,7 @@ module.exports = tseslint.config(
     },
   },
   ...layerRules,
+  { files: ['src/**/*.ts'], ignores: ['**/*.spec.ts'], rules: noSecretsInLogs },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],

@@ -3,13 +3,18 @@
  * hub calls to every participant's connections, and the push notifications for those who are away.
  * The hub methods, the admin "inject" and the REST seen-marking all go through here.
  */
+import { type WireCall, wireCall } from './hub/connection';
 import { isBlankText } from './html';
+import { checkMessageLength } from './input';
 import { ChatError, type ChatMessage, type ChatState, type MessageTarget } from './org';
-import { type HubMessage, hubMessage } from './views';
+import { type HubMessage, hubMessage, messageCalls } from './views';
 
 /** The hub as the actions need it: calls to users' connections, and who is there to receive them. */
 export interface Presence {
-  callClients(userIds: number[], method: string, argsFor: (userId: number) => unknown[]): void;
+  /** The name the hub goes by in its calls to clients. */
+  readonly clientHubName: string;
+  /** Sends every connection of each user the call made for that user (made once per user). */
+  callClients(userIds: number[], callFor: (userId: number) => WireCall): void;
   hasActiveConnection(userId: number): boolean;
 }
 
@@ -24,34 +29,40 @@ export class ChatActions {
   }
 
   private static checkText(text: unknown): string {
+    if (text !== undefined && text !== null && typeof text !== 'string') {
+      throw new ChatError('Text must be a text');
+    }
     if (typeof text !== 'string' || isBlankText(text)) throw new ChatError('A message needs a text');
+    checkMessageLength(text);
     return text;
+  }
+
+  /** Tells every participant of the message's conversation, each in their own view of it. */
+  private tell(message: ChatMessage, participants: number[], method: string): void {
+    this.presence.callClients(
+      participants,
+      messageCalls(this.state, message, this.presence.clientHubName, method),
+    );
   }
 
   /** Stores a new message, delivers it to every participant (the sender too) and notifies the away. */
   send(senderId: number, target: MessageTarget, text: unknown): HubMessage {
     const message = this.state.addMessage(senderId, target, ChatActions.checkText(text));
     const participants = this.participantsOf(message);
-    this.presence.callClients(participants, 'showMessage', (viewer) => [
-      hubMessage(this.state, message, viewer),
-    ]);
+    this.tell(message, participants, 'showMessage');
     this.notifyAway(message, participants);
     return hubMessage(this.state, message, senderId);
   }
 
   edit(userId: number, messageId: number, text: unknown): HubMessage {
     const message = this.state.editMessage(userId, messageId, ChatActions.checkText(text));
-    this.presence.callClients(this.participantsOf(message), 'updateMessage', (viewer) => [
-      hubMessage(this.state, message, viewer),
-    ]);
+    this.tell(message, this.participantsOf(message), 'updateMessage');
     return hubMessage(this.state, message, userId);
   }
 
   delete(userId: number, messageId: number): HubMessage {
     const message = this.state.deleteMessage(userId, messageId);
-    this.presence.callClients(this.participantsOf(message), 'deleteMessage', (viewer) => [
-      hubMessage(this.state, message, viewer),
-    ]);
+    this.tell(message, this.participantsOf(message), 'deleteMessage');
     return hubMessage(this.state, message, userId);
   }
 
@@ -66,10 +77,12 @@ export class ChatActions {
     }
     const changed = this.state.markSeen(userId, messageId, seen);
     if (changed && seen) {
-      this.presence.callClients(this.participantsOf(message), 'changeStatusToSeen', () => [
-        message.conversationId,
-        message.id,
-      ]);
+      const call = wireCall({
+        H: this.presence.clientHubName,
+        M: 'changeStatusToSeen',
+        A: [message.conversationId, message.id],
+      });
+      this.presence.callClients(this.participantsOf(message), () => call);
     }
     return changed;
   }

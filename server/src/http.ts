@@ -1,6 +1,7 @@
 /** Small HTTP helpers shared by the REST, hub and admin routes. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ChatState, User } from './org';
+import { isPlainObject, jsonDepth, MAX_DEPTH, readJson } from './input';
+import { ChatError, type ChatState, type User } from './org';
 
 /** How an invalid or expired token is answered: 401 with {"text":"invalid-token"}, or 200 with the bare text. */
 export type ExpiredTokenReply = 'status' | 'bare';
@@ -25,10 +26,18 @@ export function redactUrl(url: string): string {
 
 /**
  * JSON bodies may be empty (read as {}); form bodies (the hub's long-polling and send requests) become
- * plain objects of texts; anything else is read as JSON when it parses, else kept as text.
+ * plain objects of texts; anything else is read as JSON when it parses, else kept as text. Every JSON
+ * body goes through `readJson`: one that does not parse, or is nested too deep, is answered 400.
  */
 export function addBodyParsers(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
+  const refuse = (error: unknown): Error => {
+    const refusal = new Error(
+      error instanceof Error ? error.message : 'The request body cannot be read',
+    ) as Error & { statusCode: number };
+    refusal.statusCode = 400;
+    return refusal;
+  };
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
@@ -36,11 +45,9 @@ export function addBodyParsers(app: FastifyInstance): void {
       return;
     }
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      const error = new Error('The request body is not valid JSON') as Error & { statusCode: number };
-      error.statusCode = 400;
-      done(error, undefined);
+      done(null, readJson(text));
+    } catch (error) {
+      done(refuse(error), undefined);
     }
   });
   app.addContentTypeParser(
@@ -54,33 +61,44 @@ export function addBodyParsers(app: FastifyInstance): void {
   // Bodies without a usable content type (text/plain, none at all) are read as JSON when they are JSON.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    if (jsonDepth(text) > MAX_DEPTH) {
+      done(refuse(new Error(`The request body is nested more than ${MAX_DEPTH} levels deep`)), undefined);
+      return;
+    }
     try {
-      done(null, text.trim() === '' ? {} : JSON.parse(text));
+      done(null, JSON.parse(text));
     } catch {
       done(null, text);
     }
   });
 }
 
+/** The query fields; a field given more than once is refused rather than one of its values picked. */
 export function queryOf(request: FastifyRequest): Record<string, string | undefined> {
   const query = request.query as Record<string, unknown> | undefined;
   const result: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(query ?? {})) {
-    result[key] = Array.isArray(value) ? String(value[0]) : value === undefined ? undefined : String(value);
+    if (Array.isArray(value)) throw new ChatError(`The query field ${key} is given more than once`);
+    result[key] = typeof value === 'string' ? value : undefined;
   }
   return result;
 }
 
+/** The request body as an object; an empty body reads as {}, any other JSON value is refused. */
 export function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
+  if (body === undefined || body === null) return {};
+  if (!isPlainObject(body)) throw new ChatError('The request body must be a JSON object');
+  return body;
 }
 
 /** A field of a client object, its name matched without regard to letter case (as .NET binding does). */
 export function field(source: Record<string, unknown>, name: string): unknown {
-  if (name in source) return source[name];
+  if (Object.hasOwn(source, name)) return source[name];
   const lower = name.toLowerCase();
   const key = Object.keys(source).find((k) => k.toLowerCase() === lower);
   return key === undefined ? undefined : source[key];
@@ -96,6 +114,23 @@ export function optionalId(value: unknown): number | undefined | 'invalid' {
         ? Number(value)
         : NaN;
   return Number.isSafeInteger(n) ? n : 'invalid';
+}
+
+/** A text field: absent (undefined) when missing or null; any other type than a text is refused. */
+export function optionalText(source: Record<string, unknown>, name: string): string | undefined {
+  const value = field(source, name);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new ChatError(`${name} must be a text`);
+  return value;
+}
+
+/** A yes/no field: true or false (also as the texts "true" and "false"); absent when missing or null. */
+export function optionalBoolean(source: Record<string, unknown>, name: string): boolean | undefined {
+  const value = field(source, name);
+  if (value === undefined || value === null) return undefined;
+  if (value === true || value === 'true') return true;
+  if (value === false || value === 'false') return false;
+  throw new ChatError(`${name} must be true or false`);
 }
 
 /** The token of an "Authorization: Bearer …" value, or undefined. */

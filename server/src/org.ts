@@ -56,6 +56,8 @@ export interface ChatMessage {
   deletedAt?: Date;
   /** Every participant but the sender: when they saw the message, or null while they have not. */
   receipts: Map<number, Date | null>;
+  /** The receipt text, made once per change of the receipts (unset until first asked for). */
+  info?: string;
 }
 
 export interface Device {
@@ -111,6 +113,9 @@ export class ChatError extends Error {
 }
 
 export const DELETED_TEXT = 'Deleted';
+/** The invocation log keeps the newest entries, up to this many and about this many characters. */
+export const INVOCATION_LOG_ENTRIES = 10_000;
+export const INVOCATION_LOG_CHARS = 16 * 1024 * 1024;
 /** Ids stay below the client's "newest page" marker. */
 export const MAX_MESSAGE_ID = 9999998;
 
@@ -144,6 +149,8 @@ export class ChatState {
   readonly tokens = new Map<string, { userId: number; issuedAt: Date }>();
   readonly devices = new Map<string, Device>();
   readonly invocations: Invocation[] = [];
+  private invocationChars: number[] = [];
+  private invocationTotal = 0;
   readonly notifications: PushNotification[] = [];
   organisation = '';
   private byUsername = new Map<string, User>();
@@ -175,6 +182,8 @@ export class ChatState {
     this.byUsername.clear();
     this.devices.clear();
     this.invocations.length = 0;
+    this.invocationChars = [];
+    this.invocationTotal = 0;
     this.notifications.length = 0;
     this.lookups.length = 0;
     this.lookups.push(...structuredClone(seed.lookups ?? []));
@@ -302,6 +311,28 @@ export class ChatState {
     const count = this.tokens.size;
     this.tokens.clear();
     return count;
+  }
+
+  // ---- logs ----
+
+  /** Logs a hub invocation; its arguments must already be in the bounded form (`boundedCopy`). */
+  logInvocation(entry: Invocation): void {
+    const chars = JSON.stringify(entry).length;
+    this.invocations.push(entry);
+    this.invocationChars.push(chars);
+    this.invocationTotal += chars;
+    let drop = 0;
+    while (
+      this.invocations.length - drop > INVOCATION_LOG_ENTRIES ||
+      (this.invocationTotal > INVOCATION_LOG_CHARS && this.invocations.length - drop > 1)
+    ) {
+      this.invocationTotal -= this.invocationChars[drop] ?? 0;
+      drop++;
+    }
+    if (drop > 0) {
+      this.invocations.splice(0, drop);
+      this.invocationChars.splice(0, drop);
+    }
   }
 
   // ---- conversations ----
@@ -540,16 +571,18 @@ export class ChatState {
     const current = message.receipts.get(userId) ?? null;
     if (seen === (current !== null)) return false;
     message.receipts.set(userId, seen ? now : null);
+    message.info = undefined;
     return true;
   }
 
   /** Receipt entries, one per recipient: "Name (DD/MM/YYYY HH:MM)" once seen, "Unseen" before. */
   receiptInfo(message: ChatMessage): string {
-    return [...message.receipts.entries()]
+    message.info ??= [...message.receipts.entries()]
       .map(([id, seenAt]) =>
         seenAt ? `${this.users.get(id)?.name ?? id} (${receiptTime(seenAt)})` : 'Unseen',
       )
       .join(',');
+    return message.info;
   }
 
   /** The seen mark as one user sees it: their own messages count as seen. */

@@ -9,8 +9,9 @@ import {
   type ExpiredTokenReply,
   authenticate,
   bodyOf,
-  field,
+  optionalBoolean,
   optionalId,
+  optionalText,
   queryOf,
   sendError,
   sendInvalidToken,
@@ -21,6 +22,8 @@ import { restConversation, restMessage } from './views';
 export interface RestSettings {
   expiredTokenReply: ExpiredTokenReply;
   pageSize: number;
+  /** A history page stops before it grows past this many bytes (it always holds at least one message). */
+  pageBytes: number;
 }
 
 type AuthedHandler = (request: FastifyRequest, reply: FastifyReply, user: User) => unknown;
@@ -31,8 +34,20 @@ function requireId(value: unknown, name: string): number {
   return id;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+/**
+ * A page of messages as the reader gets them: up to the page size, and no more than `maxBytes` of
+ * JSON, so a few very long messages cannot make one reply too big to load. The first always fits,
+ * so paging goes on.
+ */
+export function boundedPage<T>(items: T[], maxBytes: number): T[] {
+  const page: T[] = [];
+  let bytes = 2;
+  for (const item of items) {
+    bytes += Buffer.byteLength(JSON.stringify(item)) + 1;
+    if (page.length > 0 && bytes > maxBytes) break;
+    page.push(item);
+  }
+  return page;
 }
 
 export function registerRest(
@@ -59,7 +74,7 @@ export function registerRest(
 
   app.post('/api/devices_v3/login', async (request) => {
     const body = bodyOf(request);
-    const user = state.verifyPassword(field(body, 'username'), field(body, 'password'));
+    const user = state.verifyPassword(optionalText(body, 'username'), optionalText(body, 'password'));
     if (!user) {
       return {
         Token: null,
@@ -85,7 +100,11 @@ export function registerRest(
         requireId(query['conversationId'], 'conversationId'),
       );
       const before = requireId(query['lastMessageId'], 'lastMessageId');
-      return state.page(conversation, before, settings.pageSize).map((m) => restMessage(state, m, user.id));
+      const messages = state.page(conversation, before, settings.pageSize);
+      return boundedPage(
+        messages.map((m) => restMessage(state, m, user.id)),
+        settings.pageBytes,
+      );
     }),
   );
 
@@ -117,10 +136,10 @@ export function registerRest(
     `${v3}/SetMessageAsSeen`,
     authed((request, _reply, user) => {
       const body = bodyOf(request);
-      const raw = text(field(body, 'MessageIds'));
+      const raw = optionalText(body, 'MessageIds') ?? '';
       const ids = raw.split(',').filter((part) => part.trim() !== '');
       if (ids.length === 0) throw new ChatError('MessageIds must list message ids separated by ","');
-      const seen = field(body, 'Seen') !== false && field(body, 'Seen') !== 'false';
+      const seen = optionalBoolean(body, 'Seen') ?? true;
       const messageIds = ids.map((id) => requireId(id, 'MessageIds'));
       // Check them all first, so that a refused id changes nothing.
       messageIds.forEach((id) => state.messageFor(user.id, id));
@@ -143,7 +162,7 @@ export function registerRest(
   app.get(
     `${v3}/GetLookupsBySubjectName`,
     authed((request) => {
-      const name = text(queryOf(request)['subject']).toLowerCase();
+      const name = (queryOf(request)['subject'] ?? '').toLowerCase();
       const subject = state.lookups.find((s) => s.name.toLowerCase() === name);
       return subject ? lookupItems(subject.id) : [];
     }),
@@ -152,7 +171,7 @@ export function registerRest(
   app.get(
     `${v3}/getUserSettingV2`,
     authed((request, _reply, user) => {
-      const key = text(queryOf(request)['key']);
+      const key = queryOf(request)['key'] ?? '';
       return { key, value: Object.hasOwn(user.settings, key) ? user.settings[key] : null };
     }),
   );
@@ -163,7 +182,7 @@ export function registerRest(
   );
 
   const deviceId = (request: FastifyRequest): string => {
-    const id = text(field(bodyOf(request), 'DeviceId')).trim();
+    const id = (optionalText(bodyOf(request), 'DeviceId') ?? '').trim();
     if (id === '') throw new ChatError('DeviceId is required');
     return id;
   };
@@ -175,8 +194,8 @@ export function registerRest(
       const device = state.registerDevice(
         user.id,
         deviceId(request),
-        text(field(body, 'Token')),
-        text(field(body, 'Platform')),
+        optionalText(body, 'Token') ?? '',
+        optionalText(body, 'Platform') ?? '',
       );
       return { DeviceId: device.deviceId, Registered: true };
     }),
@@ -185,12 +204,8 @@ export function registerRest(
   app.post(
     `${v3}/EnablePushNotification`,
     authed((request, _reply, user) => {
-      const activate = field(bodyOf(request), 'ActivateDevice');
-      const device = state.setDeviceActive(
-        user.id,
-        deviceId(request),
-        activate === true || activate === 'true',
-      );
+      const activate = optionalBoolean(bodyOf(request), 'ActivateDevice') ?? false;
+      const device = state.setDeviceActive(user.id, deviceId(request), activate);
       return { DeviceId: device.deviceId, Active: device.active };
     }),
   );

@@ -9,10 +9,11 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ChatActions } from './actions';
-import { registerAdmin } from './admin';
+import { isAdminPath, registerAdmin } from './admin';
 import { FaultQueue } from './faults';
 import { type ExpiredTokenReply, addBodyParsers, redactUrl, sendError } from './http';
 import { ChatHub, DEFAULT_HUB_OPTIONS, type HubOptions } from './hub/hub';
+import { MAX_FRAME_BYTES, MAX_PAGE_BYTES } from './input';
 import { ChatError, ChatState } from './org';
 import { registerRest } from './rest';
 import { type Seed, defaultSeedPath, readSeedFile, validateSeed } from './seed';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   expiredTokenReply?: ExpiredTokenReply;
   /** Messages per history page (default 50). */
   pageSize?: number;
+  /** Bytes per history page at most (default 512 KiB); a page always holds at least one message. */
+  pageBytes?: number;
   /** Hub timings and the replay buffer; tests shorten the keep-alive interval. */
   hub?: Partial<HubOptions>;
 }
@@ -46,6 +49,7 @@ export interface ServerOptions {
 export interface ServerSettings {
   expiredTokenReply: ExpiredTokenReply;
   pageSize: number;
+  pageBytes: number;
 }
 
 export interface RunningServer {
@@ -79,6 +83,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings: ServerSettings = {
     expiredTokenReply: options.expiredTokenReply ?? 'status',
     pageSize: options.pageSize ?? 50,
+    pageBytes: options.pageBytes ?? MAX_PAGE_BYTES,
   };
   const faults = new FaultQueue();
 
@@ -88,11 +93,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     : Fastify(base)) as unknown as FastifyInstance;
 
   addBodyParsers(app);
-  await app.register(cors, {
+  // The phone app runs on another origin than its server, so REST and hub answer every Origin; the
+  // admin API answers none (see admin.ts).
+  const corsOptions = {
     origin: true,
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     maxAge: 600,
+  };
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, isAdminPath(request.url) ? { origin: false } : corsOptions),
   });
 
   if (options.logRequests) {
@@ -117,9 +128,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const actions = new ChatActions(state, hub);
   hub.useActions(actions);
   registerRest(app, state, actions, settings);
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   hub.register(app);
-  if (options.admin ?? true) registerAdmin(app, state, hub, actions, faults);
+  if (options.admin ?? true)
+    registerAdmin(app, state, hub, actions, faults, { host, https: !!options.https });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticDir) {

@@ -2,6 +2,7 @@
  * Wire forms: REST replies in snake_case, hub message objects in PascalCase. Every form is made for
  * one viewer, because the conversation's name, the recipient and the seen mark depend on who looks.
  */
+import type { WireCall } from './hub/connection';
 import { type ChatMessage, type ChatState, type ListedConversation, wireTime } from './org';
 
 export interface RestConversation {
@@ -86,24 +87,60 @@ export function restMessage(state: ChatState, message: ChatMessage, viewerId: nu
   };
 }
 
-export function hubMessage(state: ChatState, message: ChatMessage, viewerId: number): HubMessage {
-  const conversation = state.requireConversation(message.conversationId);
+/** The fields of a hub message that depend on who receives it. */
+type ViewerField = 'ConversationName' | 'RecipientId' | 'RecipientName' | 'Seen';
+
+/** The fields that are the same for every receiver: made once per change of the message. */
+function sharedHubFields(state: ChatState, message: ChatMessage): Omit<HubMessage, ViewerField> {
   return {
     MessageId: message.id,
     ConversationId: message.conversationId,
-    ConversationName: state.conversationName(conversation, viewerId),
     SenderId: message.senderId,
     SenderName: state.users.get(message.senderId)?.name ?? '',
-    RecipientId: viewerId,
-    RecipientName: state.users.get(viewerId)?.name ?? '',
     Text: message.text,
     HtmlText: message.html,
     SentAt: wireTime(message.sentAt),
-    Seen: state.seenBy(message, viewerId),
     Edited: message.edited,
     EditedAt: wireTime(message.editedAt),
     Deleted: message.deleted,
     DeletedAt: wireTime(message.deletedAt),
     Info: state.receiptInfo(message),
   };
+}
+
+function viewerHubFields(
+  state: ChatState,
+  message: ChatMessage,
+  viewerId: number,
+): Pick<HubMessage, ViewerField> {
+  return {
+    ConversationName: state.conversationName(state.requireConversation(message.conversationId), viewerId),
+    RecipientId: viewerId,
+    RecipientName: state.users.get(viewerId)?.name ?? '',
+    Seen: state.seenBy(message, viewerId),
+  };
+}
+
+export function hubMessage(state: ChatState, message: ChatMessage, viewerId: number): HubMessage {
+  return { ...sharedHubFields(state, message), ...viewerHubFields(state, message, viewerId) };
+}
+
+/** The members of a JSON object's text, without its braces. */
+function members(value: object): string {
+  return JSON.stringify(value).slice(1, -1);
+}
+
+/**
+ * The client call `method` with the message as each receiver gets it. The shared fields are made and
+ * turned into text once; each receiver's call adds only its own few fields.
+ */
+export function messageCalls(
+  state: ChatState,
+  message: ChatMessage,
+  hubName: string,
+  method: string,
+): (viewerId: number) => WireCall {
+  const head = `{"H":${JSON.stringify(hubName)},"M":${JSON.stringify(method)},"A":[{`;
+  const shared = `,${members(sharedHubFields(state, message))}}]}`;
+  return (viewerId) => ({ parts: [head, members(viewerHubFields(state, message, viewerId)), shared] });
 }

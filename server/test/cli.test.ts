@@ -4,6 +4,8 @@ import { once } from 'node:events';
 import { request } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import type { RunningServer } from '../src/server';
+import { RawHub } from './raw-hub';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const running: ChildProcess[] = [];
@@ -84,4 +86,28 @@ it('refuses an unknown option with its usage', async () => {
   const [code] = await once(child, 'exit');
   expect(code).toBe(2);
   expect(errors).toContain('Usage: npm run server');
+});
+
+it('keeps running when a logged-in client sends a WebSocket frame nested thousands of levels deep', async () => {
+  const { child, url } = await startCli(['--http', '--port', '0', '--quiet']);
+  const post = (path: string, body: unknown) =>
+    fetch(`${url}${path}`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      headers: { 'content-type': 'application/json' },
+    });
+  const { Token } = (await (
+    await post('/api/devices_v3/login', { username: 'alice', password: 'alice-demo' })
+  ).json()) as { Token: string };
+  const raw = new RawHub({ url } as RunningServer, Token);
+  await raw.negotiate();
+  const socket = await raw.openSocket();
+  await raw.waitForFrame((f) => f.S === 1);
+  const closed = once(socket, 'close');
+  const depth = 4000;
+  socket.send(`{"H":"chathub","M":"send","A":[],"I":${'['.repeat(depth)}0${']'.repeat(depth)}}`);
+  const [code] = (await closed) as [number];
+  expect(code).toBe(1008);
+  expect(await (await post('/api/devices_v3/ping', {})).json()).toBe(true);
+  expect(child.exitCode).toBeNull();
 });

@@ -1,8 +1,8 @@
 /** The hub on the wire: negotiate, frames, refusals, replay, long polling, and the chat hub's methods. */
 import type { RunningServer } from '../src/server';
-import type { HubMessage, RestConversation } from '../src/views';
+import { type HubMessage, type RestConversation, hubMessage } from '../src/views';
 import { admin, call, login, startTestServer, waitUntil } from './helpers';
-import { HubConnection } from '../src/hub/connection';
+import { HubConnection, type WireCall, callText } from '../src/hub/connection';
 import { type Frame, RawHub } from './raw-hub';
 
 let server: RunningServer;
@@ -359,6 +359,27 @@ describe('chat hub methods', () => {
     expect(b.calls('changeStatusToSeen')).toHaveLength(1);
   });
 
+  it('gives each receiver the whole message in its own view, with the receipt text of the latest marks', async () => {
+    const [a, b, c] = [hub(alice), hub(bob), hub(carol)];
+    await Promise.all([a, b, c].map((h) => h.connect()));
+    const sent = (await a.invoke('send', { ConversationId: 13, Text: 'team & <all>' })).R as HubMessage;
+    await b.invoke('setAsSeen', { ConversationId: 13, RecipientId: 2, MessageId: sent.MessageId });
+    await a.invoke('update', { MessageId: sent.MessageId, UserId: 1, Text: 'team, edited' });
+    const message = server.state.messages.get(sent.MessageId);
+    if (!message) throw new Error('not stored');
+    for (const [receiver, userId] of [
+      [a, 1],
+      [b, 2],
+      [c, 3],
+    ] as const) {
+      const [update] = await receiver.waitForCalls('updateMessage', 1);
+      expect(update?.A).toEqual([hubMessage(server.state, message, userId)]);
+      expect((update?.A[0] as HubMessage).Info).toMatch(/^Bob Stone \(\d\d\/\d\d\/\d{4} \d\d:\d\d\),Unseen$/);
+      const [shown] = await receiver.waitForCalls('showMessage', 1);
+      expect((shown?.A[0] as HubMessage).Info).toBe('Unseen,Unseen');
+    }
+  });
+
   it('records every invocation with its user, method and arguments', async () => {
     const raw = hub(bob);
     await raw.connect();
@@ -451,10 +472,11 @@ describe('the replay buffer of one connection', () => {
   it('says calls were missed only for the reconnect that asked for ones already gone', () => {
     const info = { active: true, uuid: 'u', playerId: '', platform: 'web' };
     const connection = new HubConnection(1, 'alice', info, true, 2, 60_000, () => undefined);
+    const args = (calls: WireCall[]) => calls.map((c) => (JSON.parse(callText(c)) as { A: unknown[] }).A[0]);
     for (const text of ['1', '2', '3']) connection.push({ H: 'ChatHub', M: 'showMessage', A: [text] });
-    expect(connection.callsAfter(0).map((c) => c.A[0])).toEqual(['2', '3']);
+    expect(args(connection.callsAfter(0))).toEqual(['2', '3']);
     expect(connection.lostMessages).toBe(true);
-    expect(connection.callsAfter(1).map((c) => c.A[0])).toEqual(['2', '3']);
+    expect(args(connection.callsAfter(1))).toEqual(['2', '3']);
     expect(connection.lostMessages).toBe(false);
     connection.callsAfter(0);
     expect(connection.callsAfter(3)).toEqual([]);

@@ -171,8 +171,15 @@ export class FakeHubConnection extends HubConnection {
     return Object.fromEntries([...handlers].map(([name, list]) => [name, list.length]));
   }
 
+  /** Like the real adapter's: everything but the token, the device and push ids of the query string included. */
   summary(): Record<string, unknown> {
-    return { url: this.url, id: this.id, state: this.state };
+    const qs = Object.fromEntries(
+      Object.entries(this.qs).map(([key, value]) => [
+        key,
+        key.toLowerCase() === 'authorization' ? '[redacted]' : value,
+      ]),
+    );
+    return { url: this.url, id: this.id, state: this.state, transport: 'webSockets', qs };
   }
 
   invokeOn(hub: string, method: string, args: unknown[]): Promise<unknown> {

@@ -15,6 +15,23 @@ export interface ClientCall {
   A: unknown[];
 }
 
+/**
+ * A client call in its wire form: the JSON text is the parts joined. A message call is made of the
+ * parts every viewer shares (made once per change) and a small part of its own, so the buffers of
+ * many connections share one copy of each message and the text is joined only when it is written.
+ */
+export interface WireCall {
+  readonly parts: readonly string[];
+}
+
+export function wireCall(call: ClientCall): WireCall {
+  return { parts: [JSON.stringify(call)] };
+}
+
+export function callText(call: WireCall): string {
+  return call.parts.length === 1 ? (call.parts[0] ?? '') : call.parts.join('');
+}
+
 /** What the client tells about itself in the query string of every request. */
 export interface ClientInfo {
   active: boolean;
@@ -29,12 +46,28 @@ export interface Envelope {
   S?: 1;
 }
 
+/** An envelope's text: {"C":cursor,"M":[calls]}, with "S":1 on the init message. */
+export function envelopeText(cursor: string, callTexts: readonly string[], init = false): string {
+  return `{"C":${JSON.stringify(cursor)},${init ? '"S":1,' : ''}"M":[${callTexts.join(',')}]}`;
+}
+
+/** An envelope (a replay, a poll answer, a batch of calls) holds about this many bytes at most. */
+export const MAX_ENVELOPE_BYTES = 512 * 1024;
+
 interface HeldPoll {
   cursor: number;
-  answer: (envelope: Envelope) => void;
+  answer: (envelope: string) => void;
   drop: () => void;
   timer: NodeJS.Timeout;
 }
+
+interface BufferedCall {
+  seq: number;
+  call: WireCall;
+}
+
+/** What waits to be written to a socket: client calls (sent in envelopes) and whole frames, in order. */
+type Outgoing = BufferedCall | { frame: string };
 
 const CURSOR_PREFIX = 'd-';
 
@@ -49,6 +82,47 @@ export function parseCursor(value: string | undefined): number | undefined {
   return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
 }
 
+/**
+ * Sockets with something to write are flushed once per turn of the event loop, so that everything a
+ * turn queues for one socket (the calls of several messages, a hub result) goes out in as few frames
+ * as the order allows.
+ */
+const toFlush = new Set<HubConnection>();
+let flushScheduled = false;
+
+function scheduleFlush(connection: HubConnection): void {
+  toFlush.add(connection);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(() => {
+    flushScheduled = false;
+    const connections = [...toFlush];
+    toFlush.clear();
+    for (const each of connections) each.flush();
+  });
+}
+
+/** Groups buffered calls into envelopes of at most `MAX_ENVELOPE_BYTES` (one call more if it alone is bigger). */
+function envelopes(calls: readonly BufferedCall[]): string[] {
+  const result: string[] = [];
+  let texts: string[] = [];
+  let bytes = 0;
+  let last = 0;
+  for (const entry of calls) {
+    const text = callText(entry.call);
+    if (texts.length > 0 && bytes + text.length > MAX_ENVELOPE_BYTES) {
+      result.push(envelopeText(formatCursor(last), texts));
+      texts = [];
+      bytes = 0;
+    }
+    texts.push(text);
+    bytes += text.length + 1;
+    last = entry.seq;
+  }
+  if (texts.length > 0) result.push(envelopeText(formatCursor(last), texts));
+  return result;
+}
+
 export class HubConnection {
   readonly id = randomUUID();
   readonly token = `${this.id}:${randomBytes(24).toString('base64url')}`;
@@ -57,9 +131,14 @@ export class HubConnection {
   connected = false;
   started = false;
   socket: WebSocket | undefined;
+  /** The bearer token of the connection's latest request: the socket is served while it is valid. */
+  authToken = '';
+  /** Set when a keep-alive round found its login expired; the next round ends it. */
+  expiredNoticed = false;
   private poll: HeldPoll | undefined;
   private seq = 0;
-  private readonly buffer: { seq: number; call: ClientCall }[] = [];
+  private readonly buffer: BufferedCall[] = [];
+  private outbox: Outgoing[] = [];
   private retentionTimer: NodeJS.Timeout | undefined;
   /** Set when messages a reconnecting client asked for had already left the buffer. */
   lostMessages = false;
@@ -82,31 +161,74 @@ export class HubConnection {
     return formatCursor(this.seq);
   }
 
-  /** Queues a call for the client and delivers it at once when a transport is attached. */
-  push(call: ClientCall): void {
+  /** Queues a call for the client; it goes out this turn when a transport is attached. */
+  push(call: WireCall | ClientCall): void {
     this.seq += 1;
-    this.buffer.push({ seq: this.seq, call });
-    if (this.buffer.length > this.bufferSize) this.buffer.splice(0, this.buffer.length - this.bufferSize);
+    const entry = { seq: this.seq, call: 'parts' in call ? call : wireCall(call) };
+    this.buffer.push(entry);
+    // Trimmed in steps rather than at every call; only the newest `bufferSize` count (see `buffered`).
+    if (this.buffer.length >= 2 * this.bufferSize)
+      this.buffer.splice(0, this.buffer.length - this.bufferSize);
     if (this.socket) {
-      this.socket.send(JSON.stringify({ C: this.cursor, M: [call] } satisfies Envelope));
+      this.queue(entry);
     } else if (this.poll) {
       this.answerPoll();
     }
   }
 
-  /** The calls sent after the client's cursor; a cursor from elsewhere (or none) means "nothing missed". */
-  callsAfter(cursor: number | undefined): ClientCall[] {
+  /** Queues a whole frame (the init message, a replay, a hub result) for the socket, after what is queued. */
+  send(frame: string): void {
+    if (this.socket) this.queue({ frame });
+  }
+
+  private queue(item: Outgoing): void {
+    this.outbox.push(item);
+    scheduleFlush(this);
+  }
+
+  /** Writes what is queued: runs of calls as envelopes, frames as they are. */
+  flush(): void {
+    const items = this.outbox;
+    this.outbox = [];
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN) return;
+    let run: BufferedCall[] = [];
+    for (const item of items) {
+      if ('frame' in item) {
+        for (const text of envelopes(run)) socket.send(text);
+        run = [];
+        socket.send(item.frame);
+      } else {
+        run.push(item);
+      }
+    }
+    for (const text of envelopes(run)) socket.send(text);
+  }
+
+  private buffered(cursor: number | undefined): BufferedCall[] {
     this.lostMessages = false;
     if (cursor === undefined || cursor >= this.seq) return [];
-    const first = this.buffer[0];
+    const kept = this.buffer.slice(-this.bufferSize);
+    const first = kept[0];
     this.lostMessages = first !== undefined && first.seq > cursor + 1;
-    return this.buffer.filter((entry) => entry.seq > cursor).map((entry) => entry.call);
+    return kept.filter((entry) => entry.seq > cursor);
+  }
+
+  /** The calls sent after the client's cursor; a cursor from elsewhere (or none) means "nothing missed". */
+  callsAfter(cursor: number | undefined): WireCall[] {
+    return this.buffered(cursor).map((entry) => entry.call);
+  }
+
+  /** The calls after the cursor as envelopes of bounded size, for a reconnecting socket. */
+  envelopesAfter(cursor: number | undefined): string[] {
+    return envelopes(this.buffered(cursor));
   }
 
   // ---- transports ----
 
   attachSocket(socket: WebSocket): void {
     if (this.socket && this.socket !== socket) this.socket.terminate();
+    this.outbox = [];
     this.dropPoll();
     this.socket = socket;
     this.transport = 'webSockets';
@@ -117,6 +239,7 @@ export class HubConnection {
   detachSocket(socket: WebSocket): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
+    this.outbox = [];
     this.scheduleRetention();
   }
 
@@ -134,16 +257,17 @@ export class HubConnection {
   holdPoll(
     cursor: number | undefined,
     timeoutMs: number,
-    answer: (e: Envelope) => void,
+    answer: (envelope: string) => void,
     drop: () => void,
   ): void {
     this.transport = 'longPolling';
     this.connected = true;
     if (this.poll) this.answerPoll();
     this.cancelRetention();
-    const missed = this.callsAfter(cursor);
-    if (missed.length > 0) {
-      answer({ C: this.cursor, M: missed });
+    // Missed calls are answered at once, a bounded envelope at a time: the client polls on from its cursor.
+    const [missed] = this.envelopesAfter(cursor);
+    if (missed !== undefined) {
+      answer(missed);
       this.scheduleRetention();
       return;
     }
@@ -152,7 +276,7 @@ export class HubConnection {
   }
 
   /** The client went away while its poll was held (it aborted the request). */
-  pollClosed(answer: (e: Envelope) => void): void {
+  pollClosed(answer: (envelope: string) => void): void {
     if (this.poll?.answer !== answer) return;
     clearTimeout(this.poll.timer);
     this.poll = undefined;
@@ -164,7 +288,8 @@ export class HubConnection {
     if (!poll) return;
     clearTimeout(poll.timer);
     this.poll = undefined;
-    poll.answer({ C: this.cursor, M: this.callsAfter(poll.cursor) });
+    const [first] = this.envelopesAfter(poll.cursor);
+    poll.answer(first ?? envelopeText(this.cursor, []));
     this.scheduleRetention();
   }
 
@@ -185,6 +310,7 @@ export class HubConnection {
     if (this.socket) {
       const socket = this.socket;
       this.socket = undefined;
+      this.outbox = [];
       socket.terminate();
       this.scheduleRetention();
     }
@@ -195,12 +321,13 @@ export class HubConnection {
     return had;
   }
 
-  /** Ends the connection for good (client abort, server close). */
-  end(): void {
+  /** Ends the connection for good (client abort, server close; 1008 when the client broke a rule). */
+  end(code = 1000, reason = 'Connection ended'): void {
     this.cancelRetention();
+    this.flush();
     const socket = this.socket;
     this.socket = undefined;
-    socket?.close(1000, 'Connection ended');
+    socket?.close(code, reason);
     this.dropPoll();
   }
 

@@ -9,9 +9,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ChatActions, Presence } from '../actions';
-import { authenticate, bodyOf, field, optionalId, queryOf } from '../http';
+import { authenticate, bearerToken, bodyOf, field, optionalId, queryOf } from '../http';
+import { UnreadableInput, boundedCopy, isPlainObject, readJson } from '../input';
 import { ChatError, type ChatState, type MessageTarget, type User } from '../org';
-import { type ClientCall, type ClientInfo, type Envelope, HubConnection, parseCursor } from './connection';
+import {
+  type ClientInfo,
+  type Envelope,
+  HubConnection,
+  type WireCall,
+  envelopeText,
+  parseCursor,
+} from './connection';
 
 export const HUB_NAME = 'chathub';
 /** The hub name in server-to-client calls; clients match it without regard to case. */
@@ -37,6 +45,14 @@ export const DEFAULT_HUB_OPTIONS: HubOptions = {
   transportConnectTimeoutMs: 5_000,
   replayBufferSize: 1000,
 };
+
+/** WebSocket close code for a client that broke the protocol's rules or lost its login. */
+export const POLICY_VIOLATION = 1008;
+/** An invocation id longer than this is not answered: the frame is refused as unreadable. */
+const MAX_INVOCATION_ID = 64;
+
+/** The hub methods that take one object argument. */
+const METHODS_WITH_ARGUMENT = new Set(['send', 'update', 'delete', 'setasseen']);
 
 /** A hub method's answer: {"I":"0","R":…}, or {"I":"0","E":"text","H":true} when it refused. */
 export interface HubResult {
@@ -69,7 +85,7 @@ function hubNames(connectionData: string | undefined): string[] {
   if (connectionData === undefined || connectionData === '') return [];
   let parsed: unknown;
   try {
-    parsed = JSON.parse(connectionData);
+    parsed = readJson(connectionData, 'connectionData');
   } catch {
     throw new ProtocolError('Protocol error: connectionData is not valid JSON.', 400);
   }
@@ -82,11 +98,53 @@ function hubNames(connectionData: string | undefined): string[] {
   });
 }
 
-function argumentObject(args: unknown[]): Record<string, unknown> {
+/** The one object argument of a method that takes one; anything else is refused, not read as {}. */
+function argumentObject(method: string, args: unknown[]): Record<string, unknown> {
+  if (!METHODS_WITH_ARGUMENT.has(method)) return {};
   const first = args[0];
-  return typeof first === 'object' && first !== null && !Array.isArray(first)
-    ? (first as Record<string, unknown>)
-    : {};
+  if (!isPlainObject(first)) {
+    throw new ChatError(`${method} takes one object argument`);
+  }
+  return first;
+}
+
+/** A text field of a hub argument: absent when missing or null; other types are refused. */
+function textField(source: Record<string, unknown>, name: string): string | undefined {
+  const value = field(source, name);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new ChatError(`${name} must be a text`);
+  return value;
+}
+
+/** A client invocation, read: { "H", "M", "A", "I" } with each of the right type. */
+interface Invocation {
+  id: string;
+  hub: string;
+  method: string;
+  args: unknown[];
+}
+
+/**
+ * Reads one invocation frame. A frame that cannot be answered (not JSON, nested too deep, not an
+ * object, an id that is neither a number nor a short text) is refused with `UnreadableInput`; one
+ * without an id is read as nothing to answer (undefined); wrong hub, method or argument types are
+ * answered with a hub error.
+ */
+function readInvocation(text: string): Invocation | HubResult | undefined {
+  const frame = readJson(text, 'The hub frame');
+  if (!isPlainObject(frame)) throw new UnreadableInput('A hub frame must be a JSON object');
+  const { H, M, A, I } = frame;
+  if (I === undefined || I === null) return undefined;
+  const idOk =
+    (typeof I === 'number' && Number.isFinite(I)) || (typeof I === 'string' && I.length <= MAX_INVOCATION_ID);
+  if (!idOk) throw new UnreadableInput('The invocation id must be a number or a short text');
+  const id = String(I);
+  if (typeof H !== 'string') return { I: id, E: 'Protocol error: the hub name must be a text.' };
+  if (typeof M !== 'string') return { I: id, E: 'Protocol error: the method name must be a text.' };
+  if (A !== undefined && !Array.isArray(A)) {
+    return { I: id, E: 'Protocol error: the arguments must be a list.' };
+  }
+  return { id, hub: H, method: M, args: (A as unknown[] | undefined) ?? [] };
 }
 
 function idField(source: Record<string, unknown>, name: string): number | undefined {
@@ -108,7 +166,10 @@ function checkActor(source: Record<string, unknown>, name: string, userId: numbe
 }
 
 export class ChatHub implements Presence {
+  readonly clientHubName = HUB_NAME_SENT;
   readonly connections = new Map<string, HubConnection>();
+  /** The connections of each user, for delivering without looking at everybody's. */
+  private readonly byUser = new Map<number, Set<HubConnection>>();
   private refuseUntil = 0;
   private keepAliveTimer: NodeJS.Timeout | undefined;
   private actions: ChatActions | undefined;
@@ -127,20 +188,53 @@ export class ChatHub implements Presence {
 
   // ---- presence ----
 
-  callClients(userIds: number[], method: string, argsFor: (userId: number) => unknown[]): void {
-    const wanted = new Set(userIds);
-    for (const connection of this.connections.values()) {
-      if (!wanted.has(connection.userId) || !connection.subscribed || !connection.connected) continue;
-      const call: ClientCall = { H: HUB_NAME_SENT, M: method, A: argsFor(connection.userId) };
-      connection.push(call);
+  callClients(userIds: number[], callFor: (userId: number) => WireCall): void {
+    const expired: HubConnection[] = [];
+    for (const userId of new Set(userIds)) {
+      let call: WireCall | undefined;
+      for (const connection of this.byUser.get(userId) ?? []) {
+        if (!connection.subscribed || !connection.connected) continue;
+        if (!this.authorised(connection)) {
+          expired.push(connection);
+          continue;
+        }
+        call ??= callFor(userId);
+        connection.push(call);
+      }
     }
+    expired.forEach((connection) => this.endExpired(connection));
   }
 
   hasActiveConnection(userId: number): boolean {
-    for (const connection of this.connections.values()) {
-      if (connection.userId === userId && connection.connected && connection.info.active) return true;
+    for (const connection of this.byUser.get(userId) ?? []) {
+      if (connection.connected && connection.info.active) return true;
     }
     return false;
+  }
+
+  private add(connection: HubConnection): void {
+    this.connections.set(connection.token, connection);
+    let own = this.byUser.get(connection.userId);
+    if (!own) this.byUser.set(connection.userId, (own = new Set()));
+    own.add(connection);
+  }
+
+  private forget(connection: HubConnection): void {
+    this.connections.delete(connection.token);
+    const own = this.byUser.get(connection.userId);
+    own?.delete(connection);
+    if (own?.size === 0) this.byUser.delete(connection.userId);
+  }
+
+  /** Whether the login the connection last authenticated with is still valid. */
+  private authorised(connection: HubConnection): boolean {
+    return this.state.userForToken(connection.authToken)?.id === connection.userId;
+  }
+
+  /** Ends a connection whose login is no longer valid: its socket closes with 1008. */
+  private endExpired(connection: HubConnection): void {
+    connection.end(POLICY_VIOLATION, 'Login expired');
+    this.forget(connection);
   }
 
   // ---- admin ----
@@ -167,6 +261,7 @@ export class ChatHub implements Presence {
   endAll(): void {
     for (const connection of this.connections.values()) connection.end();
     this.connections.clear();
+    this.byUser.clear();
   }
 
   close(): void {
@@ -185,8 +280,21 @@ export class ChatHub implements Presence {
     for (const base of HUB_BASES) this.registerBase(app, base);
   }
 
+  /**
+   * Sends the keep-alives, and ends the connections whose login has expired and that have been idle
+   * since the last round (a client whose login expired gets one round to say `logout`).
+   */
   private sendKeepAlives(): void {
-    for (const connection of this.connections.values()) connection.socket?.send('{}');
+    for (const connection of [...this.connections.values()]) {
+      if (this.authorised(connection)) {
+        connection.expiredNoticed = false;
+        connection.socket?.send('{}');
+      } else if (connection.expiredNoticed) {
+        this.endExpired(connection);
+      } else {
+        connection.expiredNoticed = true;
+      }
+    }
   }
 
   private registerBase(app: FastifyInstance, base: string): void {
@@ -237,8 +345,15 @@ export class ChatHub implements Presence {
     });
     app.post(`${base}/send`, { preHandler: existing }, (request, reply) => {
       const data = bodyOf(request)['data'];
-      const result = typeof data === 'string' ? this.invoke(this.connectionOf(request), data) : undefined;
-      return reply.send(result ?? '');
+      if (typeof data !== 'string') {
+        return reply.code(400).send({ Message: 'Protocol error: data must be the invocation as text.' });
+      }
+      try {
+        return reply.send(this.invoke(this.connectionOf(request), data) ?? '');
+      } catch (error) {
+        if (error instanceof UnreadableInput) return reply.code(400).send({ Message: error.message });
+        throw error;
+      }
     });
     // Ending a connection needs only its (secret) connection token: a client that lost its login can still stop.
     app.post(`${base}/abort`, (request, reply) => {
@@ -278,9 +393,10 @@ export class ChatHub implements Presence {
       this.options.replayBufferSize,
       // Keep a connection a little longer than its client keeps trying to reconnect.
       disconnectTimeoutMs + 2 * keepAliveMs + 5_000,
-      (expired) => this.connections.delete(expired.token),
+      (expired) => this.forget(expired),
     );
-    this.connections.set(connection.token, connection);
+    connection.authToken = bearerToken(query['Authorization'] ?? query['authorization']) ?? '';
+    this.add(connection);
     return reply.send({
       Url: base,
       ConnectionToken: connection.token,
@@ -316,6 +432,7 @@ export class ChatHub implements Presence {
     if (refusable && Date.now() < this.refuseUntil) {
       throw new ProtocolError('The hub is not accepting connections at the moment.', 503);
     }
+    connection.authToken = bearerToken(query['Authorization'] ?? query['authorization']) ?? '';
     connection.info = clientInfo(query, connection.info);
     this.resolved.set(request, connection);
   }
@@ -328,7 +445,7 @@ export class ChatHub implements Presence {
 
   private remove(connection: HubConnection): void {
     connection.end();
-    this.connections.delete(connection.token);
+    this.forget(connection);
   }
 
   private openSocket(socket: WebSocket, request: FastifyRequest, reconnect: boolean): void {
@@ -339,23 +456,60 @@ export class ChatHub implements Presence {
     }
     connection.attachSocket(socket);
     if (reconnect) {
-      const missed = connection.callsAfter(parseCursor(queryOf(request)['messageId']));
+      const missed = connection.envelopesAfter(parseCursor(queryOf(request)['messageId']));
       if (connection.lostMessages)
         this.log(`Hub connection of ${connection.username} missed calls beyond its replay buffer`);
-      if (missed.length > 0)
-        socket.send(JSON.stringify({ C: connection.cursor, M: missed } satisfies Envelope));
+      missed.forEach((envelope) => connection.send(envelope));
     } else {
-      socket.send(JSON.stringify({ C: connection.cursor, S: 1, M: [] } satisfies Envelope));
+      connection.send(envelopeText(connection.cursor, [], true));
     }
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      const text = data.toString();
-      if (text.trim() === '') return;
-      const result = this.invoke(connection, text);
-      if (result && socket.readyState === socket.OPEN) socket.send(JSON.stringify(result));
+      // Whatever a frame holds, it ends here: at worst this one connection is closed.
+      try {
+        this.onFrame(connection, socket, data, isBinary);
+      } catch (error) {
+        this.log(`Hub frame of ${connection.username} failed: ${(error as Error).stack ?? String(error)}`);
+        if (connection.socket === socket) connection.cut();
+        else socket.terminate();
+      }
     });
     socket.on('close', () => connection.detachSocket(socket));
     socket.on('error', () => connection.detachSocket(socket));
+  }
+
+  private onFrame(connection: HubConnection, socket: WebSocket, data: RawData, isBinary: boolean): void {
+    if (isBinary || connection.socket !== socket) return;
+    const text = data.toString();
+    if (text.trim() === '') return;
+    if (!this.authorised(connection)) {
+      // The login this socket was opened with has expired. Saying goodbye is still answered (the app
+      // logs out of the hub when it learns of the expiry); anything else is refused and the socket closed.
+      let read: Invocation | HubResult | undefined;
+      try {
+        read = readInvocation(text);
+      } catch {
+        read = undefined;
+      }
+      if (read && 'method' in read && read.method.toLowerCase() === 'logout') {
+        const goodbye = this.invoke(connection, text);
+        if (goodbye) connection.send(JSON.stringify(goodbye));
+        return;
+      }
+      const id = read === undefined ? undefined : 'I' in read ? read.I : read.id;
+      if (id !== undefined) connection.send(JSON.stringify({ I: id, E: 'Unauthorized', H: true }));
+      this.endExpired(connection);
+      return;
+    }
+    let result: HubResult | undefined;
+    try {
+      result = this.invoke(connection, text);
+    } catch (error) {
+      if (!(error instanceof UnreadableInput)) throw error;
+      connection.end(POLICY_VIOLATION, error.message.slice(0, 120));
+      this.forget(connection);
+      return;
+    }
+    if (result) connection.send(JSON.stringify(result));
   }
 
   private poll(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -364,10 +518,10 @@ export class ChatHub implements Presence {
     const cursorText =
       typeof body['messageId'] === 'string' ? body['messageId'] : queryOf(request)['messageId'];
     let settled = false;
-    const answer = (envelope: Envelope): void => {
+    const answer = (envelope: string): void => {
       if (settled) return;
       settled = true;
-      void reply.send(envelope);
+      void reply.type('application/json; charset=utf-8').send(envelope);
     };
     const drop = (): void => {
       if (settled) return;
@@ -386,31 +540,33 @@ export class ChatHub implements Presence {
 
   // ---- hub methods ----
 
-  /** Runs one client invocation ({"H","M","A","I"}); gives the result to send back, if the message had an id. */
+  /**
+   * Runs one client invocation ({"H","M","A","I"}); gives the result to send back, if the message had
+   * an id. A frame that cannot be read at all throws `UnreadableInput`.
+   */
   invoke(connection: HubConnection, text: string): HubResult | undefined {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return undefined;
+    const read = readInvocation(text);
+    if (read === undefined || 'I' in read) return read;
+    const { id, hub, method, args } = read;
+    if (hub.toLowerCase() !== HUB_NAME) {
+      return { I: id, E: `'${hub.slice(0, 100)}' Hub could not be resolved.` };
     }
-    if (typeof message !== 'object' || message === null) return undefined;
-    const { H, M, A, I } = message as { H?: unknown; M?: unknown; A?: unknown; I?: unknown };
-    if (I === undefined || I === null) return undefined;
-    const id = String(I);
-    const hub = typeof H === 'string' ? H : '';
-    const method = typeof M === 'string' ? M : '';
-    const args = Array.isArray(A) ? A : [];
-    if (hub.toLowerCase() !== HUB_NAME) return { I: id, E: `'${hub}' Hub could not be resolved.` };
-    this.state.invocations.push({ user: connection.username, method, args, at: new Date().toISOString() });
+    this.state.logInvocation({
+      user: connection.username,
+      method: method.slice(0, 100),
+      args: boundedCopy(args) as unknown[],
+      at: new Date().toISOString(),
+    });
     try {
-      const result = this.runMethod(connection, method.toLowerCase(), argumentObject(args));
-      if (result === 'unknown') return { I: id, E: `'${method}' method could not be resolved.` };
+      const lower = method.toLowerCase();
+      const result = this.runMethod(connection, lower, argumentObject(lower, args));
+      if (result === 'unknown')
+        return { I: id, E: `'${method.slice(0, 100)}' method could not be resolved.` };
       return result === undefined || result === null ? { I: id } : { I: id, R: result };
     } catch (error) {
       if (error instanceof ChatError) return { I: id, E: error.message, H: true };
-      this.log(`Hub method ${method} failed: ${(error as Error).stack ?? String(error)}`);
-      return { I: id, E: `There was an error invoking Hub method '${HUB_NAME}.${method}'.` };
+      this.log(`Hub method ${method.slice(0, 100)} failed: ${(error as Error).stack ?? String(error)}`);
+      return { I: id, E: `There was an error invoking Hub method '${HUB_NAME}.${method.slice(0, 100)}'.` };
     }
   }
 
@@ -427,11 +583,11 @@ export class ChatHub implements Presence {
           newConversationGroupId: idField(arg, 'NewConversationGroupId'),
           newConversationSpecialTypeId: idField(arg, 'NewConversationSpecialTypeId'),
         };
-        return actions.send(userId, target, field(arg, 'Text'));
+        return actions.send(userId, target, textField(arg, 'Text'));
       }
       case 'update':
         checkActor(arg, 'UserId', userId);
-        return actions.edit(userId, requiredIdField(arg, 'MessageId'), field(arg, 'Text'));
+        return actions.edit(userId, requiredIdField(arg, 'MessageId'), textField(arg, 'Text'));
       case 'delete':
         checkActor(arg, 'UserId', userId);
         return actions.delete(userId, requiredIdField(arg, 'MessageId'));

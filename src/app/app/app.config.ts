@@ -15,6 +15,7 @@ import { routes } from './app.routes';
 import { platformProviders } from '../platform/platform-providers';
 import { provideRequestInterceptor } from '../link/request-interceptor';
 import { LocalDatabase } from '../store/local-database';
+import { installDebugHooks } from '../store/debug-hooks';
 import { ConsoleLogger } from '../core/console-logger';
 import { errorText } from '../core/error-text';
 import { Repository } from '../repository/repository';
@@ -48,5 +49,6 @@ export const appConfig: ApplicationConfig = {
       registrationStrategy: 'registerWhenStable:30000',
     }),
     provideAppInitializer(openStoreAtStart),
+    provideAppInitializer(() => installDebugHooks()),
   ],
 };

@@ -70,7 +70,8 @@ export class InterComm {
 
   setNetworkStatus(status: NetworkStatus): void {
     // Written in every build: the one trace of connectivity changes on a shipped device.
-    console.log('set net status', status);
+    // Kinds only (connected, connection type): the same line in every build.
+    this.logger.always(['set net status', status], ['set net status', status]);
     this.networkStatus.next(status);
   }
 

@@ -2,6 +2,30 @@
  * The plain records and enumerations that the whole client passes around, stores and observes.
  * Field names are binding: they are the column names of the local tables and the keys of the
  * persisted JSON form of a conversation.
+ *
+ * Names kept for compatibility (stored data, the server and older callers use them; do not "fix" them):
+ * - `showLoding` (InterComm): shows or hides the "Please wait" loading overlay.
+ * - `Portait` (Orientation): portrait orientation.
+ * - `IMessage`: the chat message record; a plain interface like the others, the "I" is only its name.
+ * - `timeZone` (IMessage): not a time zone but the day label ("Today", "Yesterday", "This week",
+ *   "Older") under which the thread shows the message.
+ * - `GeChatMessageInfo`: the server's path for a message's receipts, spelled so on the server.
+ * - `lastMessageSendAt` (Conversation): the time of the last message; the wire field is
+ *   `last_message_sent_at`.
+ * - `p1`: the query parameter of every REST request: the user name followed by the user id, no separator.
+ *
+ * The logged-in user's credentials exist in three copies, refreshed by different hands:
+ * - the store's (LocalDatabase): loaded when the database opens, replaced by `setCredentials` and
+ *   `getCredentialsDbAsync`, emptied by `clearCredentials` and `initDatabase`;
+ * - Repository's `credentials`: the very record the store delivered or was handed; set at creation, by
+ *   `getCredentials`, by `ping` when it had none and by a successful `login`, emptied by `clearCredentials`
+ *   and `logout`. The guards and the hub client read this copy;
+ * - RequestInterceptor's `credentials`: refreshed at creation and on every logout event of InterComm
+ *   (`userLoggedOut`, which the login screen publishes after storing new credentials) from the store's
+ *   in-memory copy, else from Repository's `getCredentials`; a request that finds none (or no token) takes
+ *   Repository's cached copy at once and reads the store for the next one.
+ * The login screen keeps them in step: `clearCredentials`, the store's `setCredentials`, Repository's
+ * `getCredentials`, then `userLoggedOut`. For a moment the copies may differ.
  */
 
 export enum Orientation {
@@ -115,11 +139,19 @@ export function defaultConfiguration(): Configuration {
   return { enableDarkMode: false, enableNotifications: true, offline: false };
 }
 
+/** Who queued an offline action: the queue is replayed only for the same user on the same server. */
+export interface QueueOwner {
+  userId: number;
+  server: string;
+}
+
 /** One queued action, keyed by the message it concerns. */
 export interface OfflineAction {
   messageId: number;
   action: OfflineActionType;
   conversation: Conversation;
+  /** Absent on actions queued while nobody was known to be logged in. */
+  owner?: QueueOwner;
 }
 
 /** A queued action joined with its stored message, as handed to the replay. */

@@ -21,6 +21,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { Repository } from '../repository/repository';
 import { LocalDatabase } from '../store/local-database';
 import { eg } from '../../testing/factories';
+import { settle } from '../../testing/settle';
 import { FakeAppRestart, FakeKeyValueStore, providePlatformFakes } from '../../testing/platform-fakes';
 import { ApiClient } from '../net/api-client';
 import { REQUEST_TIMEOUT_MS, RequestInterceptor, provideRequestInterceptor } from './request-interceptor';
@@ -44,6 +45,7 @@ class FakeRepository {
   cached: Credentials | undefined;
   stored: Credentials | undefined;
   logoutCalls = 0;
+  logoutOptions: unknown[] = [];
   logoutOutcome: Promise<boolean> = Promise.resolve(true);
   getCachedCredentials(): Credentials | undefined {
     return this.cached;
@@ -51,8 +53,9 @@ class FakeRepository {
   async getCredentials(): Promise<Credentials | undefined> {
     return this.stored;
   }
-  logout(): Promise<boolean> {
+  logout(options?: unknown): Promise<boolean> {
     this.logoutCalls++;
+    this.logoutOptions.push(options);
     return this.logoutOutcome;
   }
 }
@@ -68,10 +71,6 @@ class FakeHubClient {
     // Never answers: the expired-token flow must not wait for the hub.
     return new Promise<boolean>(() => undefined);
   }
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 /** The failure of a call, which must be a bare text. */
@@ -281,8 +280,8 @@ describe('RequestInterceptor', () => {
         start();
         const call = api.getInternalUsers();
         await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
-        backend.expectOne(() => true).flush(['ok']);
-        expect(await call).toEqual(['ok']);
+        backend.expectOne(() => true).flush([{ name: 'ok' }]);
+        expect(await call).toEqual([{ name: 'ok' }]);
         await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
       });
     });
@@ -335,6 +334,8 @@ describe('RequestInterceptor', () => {
         await settle();
         expect(hub.logoutCalls).toBe(1);
         expect(repository.logoutCalls).toBe(1);
+        // The user did not choose to leave: messages queued for sending wait for their next login.
+        expect(repository.logoutOptions).toEqual([{ keepOfflineQueue: true }]);
         expect(restart.restarts).toEqual([]);
         endLogout(true);
         await settle();
@@ -396,8 +397,8 @@ describe('RequestInterceptor', () => {
           throw new Error('QuotaExceededError');
         });
         const call = api.getInternalUsers();
-        backend.expectOne(() => true).flush(['kept'], { headers: { 'Content-Length': '8' } });
-        expect(await call).toEqual(['kept']);
+        backend.expectOne(() => true).flush([{ name: 'kept' }], { headers: { 'Content-Length': '8' } });
+        expect(await call).toEqual([{ name: 'kept' }]);
       });
     });
   });

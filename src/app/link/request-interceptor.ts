@@ -141,13 +141,16 @@ export class RequestInterceptor implements HttpInterceptor {
     return message;
   }
 
-  /** The hub logout is not waited for; the restart waits for the repository logout, however it ends. */
+  /**
+   * The hub logout is not waited for; the restart waits for the repository logout, however it ends. The
+   * user did not choose to leave, so the offline queue stays for their next login.
+   */
   private logOutAndRestart(): void {
     Promise.resolve()
       .then(() => this.injector.get(SignalRService).logout())
       .catch((error: unknown) => this.logger.error('hub logout failed', errorText(error)));
     Promise.resolve()
-      .then(() => this.repository().logout())
+      .then(() => this.repository().logout({ keepOfflineQueue: true }))
       .catch((error: unknown) => this.logger.error('logout failed', errorText(error)))
       .finally(() => this.appRestart.restartAt(LOGIN_ROUTE));
   }

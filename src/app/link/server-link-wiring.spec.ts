@@ -1,15 +1,13 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { provideServerLinkTesting } from '../../testing/server-link-testing';
 import { AppRestart } from '../platform/app-restart';
-import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
+import { openLocalDatabase } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
 import { FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
-import { FakeAppRestart, providePlatformFakes } from '../../testing/platform-fakes';
+import { FakeAppRestart } from '../../testing/platform-fakes';
 import { ApiClient } from '../net/api-client';
-import { HubConnectionFactory } from '../net/hub-connection';
-import { provideRequestInterceptor } from './request-interceptor';
 import { SignalRService } from './signalr-service';
 
 // The interceptor needs the repository and the hub client, which need the HTTP client, which needs
@@ -20,14 +18,7 @@ describe('server link wiring', () => {
   beforeEach(async () => {
     factory = new FakeHubConnectionFactory();
     TestBed.configureTestingModule({
-      providers: [
-        providePlatformFakes(),
-        provideChatStore(),
-        provideHttpClient(withInterceptorsFromDi()),
-        provideHttpClientTesting(),
-        provideRequestInterceptor(),
-        { provide: HubConnectionFactory, useValue: factory },
-      ],
+      providers: provideServerLinkTesting({ hub: factory }),
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const db = await openLocalDatabase();

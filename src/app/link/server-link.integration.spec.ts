@@ -1,11 +1,12 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Subscription } from 'rxjs';
 
+import { provideServerLinkTesting } from '../../testing/server-link-testing';
 import { type RunningServer, startServer } from '../../../server/src/server';
 import { defaultSeedPath, readSeedFile } from '../../../server/src/seed';
-import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
-import { FakeAppRestart, FakeOverlays, providePlatformFakes } from '../../testing/platform-fakes';
+import { openLocalDatabase } from '../../testing/chat-store-testing';
+import { DevServerAdmin } from '../../testing/dev-server-admin';
+import { FakeAppRestart, FakeOverlays } from '../../testing/platform-fakes';
 import { InterComm } from '../core/inter-comm';
 import { Conversation, Credentials, HubAction, HubEvent, IMessage } from '../core/models';
 import { AppRestart } from '../platform/app-restart';
@@ -19,7 +20,6 @@ import {
   SignalRHubConnection,
   loadHubLibrary,
 } from '../net/hub-connection';
-import { provideRequestInterceptor } from './request-interceptor';
 import { SignalRService } from './signalr-service';
 
 // The real services (Repository, ApiClient, RequestInterceptor, SignalRService on signalr 2.4.3 and
@@ -91,33 +91,13 @@ class TestHubConnectionFactory extends HubConnectionFactory {
   }
 }
 
-interface Invocation {
-  user: string;
-  method: string;
-  args: Record<string, unknown>[];
-}
-
 let server: RunningServer;
+let admin: DevServerAdmin;
 let alicePassword: string;
-
-async function admin<T = unknown>(path: string, body?: object): Promise<T> {
-  const response = await fetch(`${server.url}/__admin/${path}`, {
-    method: path === 'invocations' ? 'GET' : 'POST',
-    headers: body ? { 'content-type': 'application/json' } : undefined,
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!response.ok) {
-    throw new Error(`admin ${path}: ${response.status} ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
-async function invocationsOf(user: string): Promise<Invocation[]> {
-  return (await admin<Invocation[]>('invocations')).filter((i) => i.user === user);
-}
 
 beforeAll(async () => {
   server = await startServer({ port: 0, host: '127.0.0.1', log: () => undefined });
+  admin = new DevServerAdmin(server.url);
   const alice = readSeedFile(defaultSeedPath()).users.find((user) => user.username === 'alice');
   alicePassword = alice?.password ?? '';
 });
@@ -141,27 +121,26 @@ describe('server link against the development server', () => {
   function configure(transports?: HubTransport[]): void {
     factory = new TestHubConnectionFactory(transports);
     TestBed.configureTestingModule({
-      providers: [
-        providePlatformFakes(),
-        provideChatStore(),
-        provideHttpClient(withInterceptorsFromDi()),
-        provideRequestInterceptor(),
-        { provide: HubConnectionFactory, useValue: factory },
-      ],
+      providers: provideServerLinkTesting({ hub: factory, backend: 'network' }),
     });
   }
 
-  /** The login screen's sequence: log in, store and take up the credentials, start the hub client. */
+  /** Configures a run and logs in as alice. */
   async function logInAsAlice(transports?: HubTransport[]): Promise<Run> {
     configure(transports);
     const db = await openLocalDatabase();
     const repository = TestBed.inject(Repository);
     await repository.ready;
-    const interComm = TestBed.inject(InterComm);
     const signalR = TestBed.inject(SignalRService);
-    const events: HubEvent[] = [];
-    subscriptions.push(signalR.getMessage().subscribe((event) => events.push(event)));
+    const run = { repository, signalR, db, events: [] as HubEvent[] };
+    subscriptions.push(signalR.getMessage().subscribe((event) => run.events.push(event)));
+    await signIn(run);
+    return run;
+  }
 
+  /** The login screen's sequence: log in, settle the queue, store and take up the credentials, start the hub client. */
+  async function signIn({ repository, signalR, db }: Run): Promise<void> {
+    const interComm = TestBed.inject(InterComm);
     interComm.userLoggedOut();
     const typed: Credentials = {
       username: 'alice',
@@ -172,20 +151,22 @@ describe('server link against the development server', () => {
       userFullName: null,
     };
     const reply = await repository.login(typed);
+    if (!reply) throw new Error('the server sent no login reply');
     expect(reply).toMatchObject({ UserId: ALICE_ID, UserFullName: 'Alice Walker' });
     expect(reply.Token).toEqual(expect.any(String));
-    await repository.clearCredentials();
-    await db.setCredentials({
+    const credentials: Credentials = {
       ...typed,
       token: reply.Token,
       userId: reply.UserId,
       userFullName: reply.UserFullName,
-    });
+    };
+    await repository.keepOfflineQueueFor(credentials);
+    await repository.clearCredentials();
+    await db.setCredentials(credentials);
     await repository.getCredentials();
     interComm.userLoggedOut();
     void signalR.init('');
     await vi.waitFor(() => expect(signalR.isReady()).toBe(true), WAIT);
-    return { repository, signalR, db, events };
   }
 
   function waitForEvent(run: Run, matches: (event: HubEvent) => boolean, wait = WAIT): Promise<HubEvent> {
@@ -215,7 +196,7 @@ describe('server link against the development server', () => {
     subscriptions.forEach((subscription) => subscription.unsubscribe());
     factory?.disposeAll();
     vi.restoreAllMocks();
-    await admin('reset');
+    await admin.reset();
   });
 
   it('logs in as alice, keeps her credentials without the password, and lists her conversations', async () => {
@@ -274,7 +255,7 @@ describe('server link against the development server', () => {
   it('falls back to the cached page behind the notice when the server fails', async () => {
     const { repository } = await logInAsAlice();
     const online = await repository.getMessages(bobAndAlice(), 9999999);
-    await admin('faults', { count: 1, status: 500 });
+    await admin.fault({ count: 1, status: 500 });
 
     const fallback = await repository.getMessages(bobAndAlice(), 9999999);
     expect(fallback.map((m) => m.messageId)).toEqual(online.map((m) => m.messageId));
@@ -305,6 +286,15 @@ describe('server link against the development server', () => {
       });
       expect(messageOf(echo).messageId).toEqual(expect.any(Number));
       expect(messageOf(echo).sentAt).toEqual(expect.any(String));
+
+      // The library logged the transport's URLs, which carry the token and the connection token.
+      const lines = vi.mocked(console.debug).mock.calls.map((args) => args.map(String).join(' '));
+      const urls = lines.filter((line) => line.includes('connectionToken='));
+      expect(urls.length).toBeGreaterThan(0);
+      for (const line of urls) {
+        expect(line).not.toMatch(/connectionToken=(?!\[redacted\])/);
+        expect(line).not.toMatch(/Authorization=(?!\[redacted\])/);
+      }
     });
 
     it('edits and deletes its own message, and marks a message from bob seen', async () => {
@@ -322,7 +312,7 @@ describe('server link against the development server', () => {
       const deleted = await waitForEvent(run, (e) => e.action === HubAction.Delete);
       expect(messageOf(deleted)).toMatchObject({ messageId: mine, deleted: true });
 
-      const fromBob = await admin<{ MessageId: number }>('inject', {
+      const fromBob = await admin.inject({
         from: 'bob',
         conversationId: ALICE_BOB,
         text: 'did you see this?',
@@ -352,8 +342,8 @@ describe('server link against the development server', () => {
 
     it('comes back after the server drops the connection, and a message sent meanwhile still arrives', async () => {
       const run = await logInAsAlice([transport]);
-      expect((await admin<{ dropped: number }>('drop-hub')).dropped).toBeGreaterThanOrEqual(1);
-      const injected = await admin<{ MessageId: number }>('inject', {
+      expect((await admin.dropHub()).dropped).toBeGreaterThanOrEqual(1);
+      const injected = await admin.inject({
         from: 'bob',
         conversationId: ALICE_BOB,
         text: 'while you were away',
@@ -413,7 +403,7 @@ describe('server link against the development server', () => {
     expect(await run.repository.getOfflineActions()).toEqual([]);
     expect(await run.repository.getMessage(queuedForBob.messageId as number)).toBeUndefined();
 
-    const replayed = (await invocationsOf('alice')).filter((i) => i.method !== 'iAmAlive');
+    const replayed = (await admin.invocations('alice')).filter((i) => i.method !== 'iAmAlive');
     expect(replayed.map((i) => [i.method, i.args[0]])).toEqual([
       ['delete', { MessageId: accepted.messageId, UserId: ALICE_ID }],
       [
@@ -441,7 +431,7 @@ describe('server link against the development server', () => {
 
   it('after the tokens expire, a REST call logs out of the hub and the store and restarts at the login screen', async () => {
     const run = await logInAsAlice();
-    await admin('expire-tokens');
+    await admin.expireTokens();
 
     const conversations = await run.repository.getConversations();
     expect(conversations).toEqual([]);
@@ -450,13 +440,53 @@ describe('server link against the development server', () => {
     expect(run.repository.getCachedCredentials()).toBeUndefined();
     expect(await run.db.getCredentialsDb()).toEqual([]);
     await vi.waitFor(
-      async () => expect((await invocationsOf('alice')).map((i) => i.method)).toContain('logout'),
+      async () => expect((await admin.invocations('alice')).map((i) => i.method)).toContain('logout'),
       WAIT,
     );
     await vi.waitFor(() => expect(factory.connections[0].summary()['state']).toBe('disconnected'), WAIT);
     const overlays = TestBed.inject(Overlays) as FakeOverlays;
     await vi.waitFor(() =>
       expect(overlays.toasts.map((t) => t.message)).toEqual(['Failed to connect to the server']),
+    );
+  });
+
+  it('keeps a message queued before the tokens expired and sends it once when alice logs in again', async () => {
+    const run = await logInAsAlice();
+    const queued = await run.repository.addOfflineMessage(
+      {
+        messageId: null,
+        conversationId: ALICE_BOB,
+        senderId: ALICE_ID,
+        senderName: 'Alice Walker',
+        recipientId: 2,
+        text: 'queued before the expiry',
+        htmlText: 'queued before the expiry',
+        seen: false,
+        edited: false,
+        deleted: false,
+      },
+      bobAndAlice(),
+    );
+    await admin.expireTokens();
+    await run.repository.getConversations();
+    const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+    await vi.waitFor(() => expect(restart.restarts).toEqual(['/login']), WAIT);
+
+    // The login screen starts: everything but the queue goes; alice logs in again.
+    await run.repository.initDatabase();
+    expect(await run.db.getConversations()).toEqual([]);
+    await signIn(run);
+
+    const items = await run.repository.getOfflineActions();
+    expect(items.map((item) => item.message?.messageId)).toEqual([queued.messageId]);
+    const done = await run.signalR.processOfflineActions(items);
+    for (const message of done) await run.repository.cancelOfflineAction(message);
+    expect(await run.repository.getOfflineActions()).toEqual([]);
+    const sends = (await admin.invocations('alice')).filter((i) => i.method === 'send');
+    expect(sends.map((i) => i.args[0]['Text'])).toEqual(['queued before the expiry']);
+    await waitForEvent(
+      run,
+      (e) => e.action === HubAction.New && messageOf(e).text === 'queued before the expiry',
     );
   });
 });

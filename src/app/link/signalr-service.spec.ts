@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
+import { environment } from '../../environments/environment';
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import {
@@ -15,7 +16,8 @@ import {
 import { DeviceInfo } from '../platform/device-info';
 import { Repository } from '../repository/repository';
 import { FakeHubConnection, FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
-import { eg } from '../../testing/factories';
+import { eg, wire } from '../../testing/factories';
+import { settle } from '../../testing/settle';
 import { FakeDeviceInfo, providePlatformFakes } from '../../testing/platform-fakes';
 import { HubConnectionFactory } from '../net/hub-connection';
 import { RECONNECT_DELAY_MS, SignalRService } from './signalr-service';
@@ -40,11 +42,6 @@ class FakeRepository {
     this.cached = this.stored;
     return this.stored;
   }
-}
-
-/** Lets pending promise callbacks run (the fake connection settles at once). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 describe('SignalRService', () => {
@@ -72,6 +69,8 @@ describe('SignalRService', () => {
       info: () => undefined,
       debug: () => undefined,
       error: (m: string, ...v: unknown[]) => logged.push(['ERROR', m, ...v.map(String)].join(' ')),
+      // The lines every build writes, in their development form.
+      always: (full: unknown[]) => console.log(...full),
     };
     TestBed.configureTestingModule({
       providers: [
@@ -462,6 +461,38 @@ describe('SignalRService', () => {
       expect(late.map((e) => ('message' in e ? e.message.messageId : e.messageId))).toEqual([2, 1]);
     });
 
+    it.each([
+      ['showMessage', null],
+      ['showMessage', 'hi'],
+      ['updateMessage', [hubMessage]],
+      ['deleteMessage', { ...hubMessage, MessageId: '9' }],
+      ['showMessage', { ...hubMessage, MessageId: null }],
+      ['showMessage', { Text: 'hi', ConversationId: 3 }],
+    ])('%s with %j is logged and dropped', async (method, payload) => {
+      const events = await observe();
+      hub.deliver('chathub', method, payload);
+      expect(events).toEqual([]);
+      expect(consoleLines.some((l) => l.startsWith(`${method}: dropped`))).toBe(true);
+    });
+
+    it.each([
+      ['7', 123],
+      [7, undefined],
+      [null, 123],
+      [7, Number.NaN],
+    ])('changeStatusToSeen with %j and %j is logged and dropped', async (conversationId, messageId) => {
+      const events = await observe();
+      hub.deliver('chathub', 'changeStatusToSeen', conversationId, messageId);
+      expect(events).toEqual([]);
+      expect(consoleLines.some((l) => l.startsWith('changeStatusToSeen: dropped'))).toBe(true);
+    });
+
+    it('a hub message of the wire factory converts to the example message', async () => {
+      const events = await observe();
+      hub.deliver('chathub', 'showMessage', wire.hubMessage());
+      expect(events).toEqual([{ action: HubAction.New, message: eg.message() }]);
+    });
+
     it('convertToIMessage leaves out fields the hub did not send', () => {
       const service = createIdle();
       expect(service.convertToIMessage({ MessageId: 4, Text: 'x' } as never)).toEqual({
@@ -592,6 +623,74 @@ describe('SignalRService', () => {
       ];
       expect(await service.processOfflineActions(items)).toEqual([kept]);
       expect(hub.invocations.map((i) => i.method)).toEqual(['delete']);
+    });
+  });
+
+  describe('console lines of a shipped build', () => {
+    const personal = {
+      MessageId: 9,
+      ConversationId: 3,
+      Text: 'meet at the harbour',
+      HtmlText: '<p>meet at the harbour</p>',
+      SenderName: 'Ann Private',
+      RecipientName: 'Bo Secret',
+      ConversationName: 'Family',
+      SenderId: 6,
+      RecipientId: 42,
+    };
+
+    /** Runs a connection, a relayed message, an error and a failed restart with the real logger. */
+    async function writeLines(production: boolean): Promise<string> {
+      const built = environment.production;
+      environment.production = production;
+      try {
+        TestBed.overrideProvider(ConsoleLogger, { useFactory: () => new ConsoleLogger() });
+        const device = TestBed.inject(DeviceInfo) as FakeDeviceInfo;
+        device.id = 'device-secret-9';
+        const service = createIdle();
+        hub.startOutcome = 'hold';
+        await service.init('player-secret-7');
+        hub.failStart(new Error('negotiate failed for uuid=device-secret-9&playerId=player-secret-7'));
+        await settle();
+        hub.startOutcome = 'succeed';
+        await service.init('player-secret-7');
+        await settle();
+        hub.deliver('chathub', 'showMessage', personal);
+        hub.deliver('chathub', 'showMessage', { Text: personal.Text });
+        hub.raiseError(new Error('transport failed for uuid=device-secret-9'));
+        return consoleLines.join('\n');
+      } finally {
+        environment.production = built;
+      }
+    }
+
+    it('carries only kinds and ids: no device id, push id, server, text or name', async () => {
+      const written = await writeLines(true);
+      for (const secret of [
+        'device-secret-9',
+        'player-secret-7',
+        'acme.example.test',
+        'harbour',
+        'Ann Private',
+        'Bo Secret',
+        'Family',
+        TOKEN,
+      ]) {
+        expect(written).not.toContain(secret);
+      }
+      expect(written).toContain('showMessage {"MessageId":9,"ConversationId":3}');
+      expect(written).toContain('showMessage: dropped');
+      expect(written).toContain('Could not Connect!');
+      expect(written).toContain('Now connected');
+      expect(written).toContain('SignalR error: ');
+    });
+
+    it('keeps the full lines in a development build', async () => {
+      const written = await writeLines(false);
+      expect(written).toContain('device-secret-9');
+      expect(written).toContain('player-secret-7');
+      expect(written).toContain('harbour');
+      expect(written).not.toContain(TOKEN);
     });
   });
 });

@@ -111,6 +111,25 @@ const HUB_TO_MESSAGE: [keyof HubMessage, keyof IMessage][] = [
   ['Info', 'info'],
 ];
 
+/** A finite number, as the hub's ids are. */
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * What a hub client method must receive to be read as a message: an object with a numeric `MessageId`. The
+ * other fields are copied as the server sent them (see `convertToIMessage`).
+ */
+function isHubMessage(payload: unknown): payload is HubMessage {
+  return (
+    typeof payload === 'object' &&
+    payload !== null &&
+    !Array.isArray(payload) &&
+    'MessageId' in payload &&
+    isId(payload.MessageId)
+  );
+}
+
 /**
  * The real-time link to the chat server's hub. Hub calls never fail: they answer true when the hub
  * took the call and false otherwise, and callers take their offline path on false.
@@ -289,15 +308,20 @@ export class SignalRService {
       platform: device.operatingSystem,
       active: true,
     };
-    console.log(connection.summary());
+    const summary = connection.summary();
+    // The summary shows the device id, the push id and the server; a shipped build writes only the state.
+    this.logger.always(
+      [summary],
+      ['hub connection', { state: summary['state'], transport: summary['transport'] }],
+    );
     connection.start(FIRST_START).then(
       () => {
-        console.log('Now connected, connection ID = ' + connection.id);
+        this.logger.always(['Now connected, connection ID = ' + connection.id], ['Now connected']);
         this.chatHubProxy = proxy;
         this.ready = true;
       },
       (error: unknown) => {
-        console.log('Could not Connect!', this.redacted(connection, error));
+        this.logger.always(['Could not Connect!', this.redacted(connection, error)], ['Could not Connect!']);
         this.ready = false;
       },
     );
@@ -330,24 +354,40 @@ export class SignalRService {
   }
 
   private registerHandlers(connection: HubConnection, proxy: HubProxy): void {
-    const relay = (name: string, action: HubMessageEvent['action']) => (hubMessage: unknown) => {
-      console.log(name, hubMessage);
-      this.messageChanged({ action, message: this.convertToIMessage(hubMessage as HubMessage) });
+    const relay = (name: string, action: HubMessageEvent['action']) => (payload: unknown) => {
+      if (!isHubMessage(payload)) {
+        this.logger.always(
+          [`${name}: dropped a payload without a numeric MessageId`, payload],
+          [`${name}: dropped`],
+        );
+        return;
+      }
+      this.logger.always(
+        [name, payload],
+        [name, { MessageId: payload.MessageId, ConversationId: payload.ConversationId }],
+      );
+      this.messageChanged({ action, message: this.convertToIMessage(payload) });
     };
     proxy.on('showMessage', relay('showMessage', HubAction.New));
     proxy.on('updateMessage', relay('updateMessage', HubAction.Update));
     proxy.on('deleteMessage', relay('deleteMessage', HubAction.Delete));
     proxy.on('changeStatusToSeen', (conversationId: unknown, messageId: unknown) => {
-      this.messageChanged({
-        action: HubAction.Seen,
-        conversationId: conversationId as number,
-        messageId: messageId as number,
-      });
+      if (!isId(conversationId) || !isId(messageId)) {
+        this.logger.always(
+          ['changeStatusToSeen: dropped a mark without numeric ids', conversationId, messageId],
+          ['changeStatusToSeen: dropped'],
+        );
+        return;
+      }
+      this.messageChanged({ action: HubAction.Seen, conversationId, messageId });
     });
-    connection.error((error) => console.log('SignalR error: ', this.redacted(connection, error)));
+    connection.error((error) =>
+      this.logger.always(['SignalR error: ', this.redacted(connection, error)], ['SignalR error: ']),
+    );
     connection.disconnected(() => {
       setTimeout(() => {
-        console.log('disconected from signalR on ' + new Date().toString());
+        const line = 'disconected from signalR on ' + new Date().toString();
+        this.logger.always([line], [line]);
         this.restart(connection).catch(() => undefined);
         void this.iAmAlive();
       }, RECONNECT_DELAY_MS);

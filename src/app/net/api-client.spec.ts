@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { ConversationType, Credentials } from '../core/models';
+import { eg } from '../../testing/factories';
 import { ApiClient } from './api-client';
 
 const SERVER = 'https://acme.example.test';
@@ -44,6 +45,7 @@ describe('ApiClient', () => {
       method: string;
       url: string;
       body?: unknown;
+      reply?: Reply;
     }[] = [
       {
         name: 'ping',
@@ -65,18 +67,21 @@ describe('ApiClient', () => {
           userId: null,
           userFullName: null,
         },
+        reply: { Token: 'tok', UserId: 4, UserFullName: 'Ops Team' },
       },
       {
         name: 'getLookupsBySubjectId',
         call: (a) => a.getLookupsBySubjectId(4),
         method: 'GET',
         url: '/api/Devices_v3/GetLookupsBySubjectId?subjectId=4',
+        reply: [{ id: 1, name: 'High', subject_id: 4 }],
       },
       {
         name: 'getLookupsBySubjectName',
         call: (a) => a.getLookupsBySubjectName('a&b c'),
         method: 'GET',
         url: '/api/Devices_v3/GetLookupsBySubjectName?subject=a%26b%20c',
+        reply: [],
       },
       {
         name: 'registerForPushNotifications',
@@ -117,6 +122,7 @@ describe('ApiClient', () => {
         call: (a) => a.getInternalUsers(),
         method: 'GET',
         url: '/api/Devices_v3/getInternalUsers',
+        reply: [{ id: 2, username: 'bob', name: 'Bob Stone' }],
       },
       {
         name: 'acknowledgeNotification',
@@ -134,17 +140,19 @@ describe('ApiClient', () => {
       },
     ];
 
-    it.each(cases)('$name: $method $url', async ({ call, method, url, body }) => {
-      const reply = { some: ['reply'] };
-      const outcome = call(api);
-      const req = http.expectOne(() => true);
-      expect(req.request.method).toBe(method);
-      expect(req.request.urlWithParams).toBe(SERVER + url);
-      if (method === 'POST') expect(req.request.body).toEqual(body);
-      expect(req.request.headers.keys()).toEqual([]);
-      req.flush(reply);
-      expect(await outcome).toEqual(reply);
-    });
+    it.each(cases)(
+      '$name: $method $url',
+      async ({ call, method, url, body, reply = { some: ['reply'] } }) => {
+        const outcome = call(api);
+        const req = http.expectOne(() => true);
+        expect(req.request.method).toBe(method);
+        expect(req.request.urlWithParams).toBe(SERVER + url);
+        if (method === 'POST') expect(req.request.body).toEqual(body);
+        expect(req.request.headers.keys()).toEqual([]);
+        req.flush(reply);
+        expect(await outcome).toEqual(reply);
+      },
+    );
 
     it('asks for a page of history with its two parameters in order', async () => {
       const page = api.getUserMessages(12, 9999999);
@@ -163,9 +171,9 @@ describe('ApiClient', () => {
       const [a, b] = http.match(() => true);
       expect(a.request.url).toBe(`${SERVER}/api/Devices_v3/getInternalUsers`);
       expect(b.request.url).toBe('https://other.example.test/api/Devices_v3/getInternalUsers');
-      a.flush(1);
-      b.flush(2);
-      expect([await first, await second]).toEqual([1, 2]);
+      a.flush([{ id: 1 }]);
+      b.flush([{ id: 2 }]);
+      expect([await first, await second]).toEqual([[{ id: 1 }], [{ id: 2 }]]);
     });
   });
 
@@ -306,6 +314,29 @@ describe('ApiClient', () => {
     expect(await members).toEqual([{ name: 'Bob', id: 2 }, { name: '' }, { name: 'Ann', role: 'admin' }]);
   });
 
+  describe('the login reply', () => {
+    it.each([
+      [
+        'an accepted login',
+        { Token: 'tok', UserId: 4, UserFullName: 'Ann Lee' },
+        { Token: 'tok', UserId: 4, UserFullName: 'Ann Lee' },
+      ],
+      [
+        'an accepted login without a full name',
+        { Token: 'tok', UserId: 4, UserFullName: null, Error: null },
+        { Token: 'tok', UserId: 4, UserFullName: '' },
+      ],
+      [
+        'a refusal',
+        { Token: null, UserId: null, UserFullName: null, Error: 'No such user' },
+        { Token: '', UserId: 0, UserFullName: '', Error: 'No such user' },
+      ],
+      ['no reply at all', null, null],
+    ] as [string, Reply, unknown][])('reads %s', async (_name, reply, expected) => {
+      expect(await answer(api.getToken(eg.credentials()), reply)).toEqual(expected);
+    });
+  });
+
   describe('replies of the wrong shape fail the mapped operations', () => {
     it.each([
       ['getConversations', (a: ApiClient) => a.getConversations(), { conversation_name: 'x' }],
@@ -319,6 +350,21 @@ describe('ApiClient', () => {
       ['getMessageInfo', (a: ApiClient) => a.getMessageInfo(1), [{ info: null }]],
       ['getGroupMembers', (a: ApiClient) => a.getGroupMembers(1), { name: 'Ann' }],
       ['getGroupMembers', (a: ApiClient) => a.getGroupMembers(1), ['Ann']],
+      ['getToken', (a: ApiClient) => a.getToken(eg.credentials()), 'welcome'],
+      ['getToken', (a: ApiClient) => a.getToken(eg.credentials()), { UserId: 1, UserFullName: 'Ann' }],
+      ['getToken', (a: ApiClient) => a.getToken(eg.credentials()), { Token: 't', UserId: '1' }],
+      ['getToken', (a: ApiClient) => a.getToken(eg.credentials()), { Token: '', UserId: 1, Error: '' }],
+      ['getLookupsBySubjectId', (a: ApiClient) => a.getLookupsBySubjectId(1), { id: 1 }],
+      ['getLookupsBySubjectName', (a: ApiClient) => a.getLookupsBySubjectName('x'), [1, 2]],
+      ['getInternalUsers', (a: ApiClient) => a.getInternalUsers(), null],
+      ['getUserSetting', (a: ApiClient) => a.getUserSetting('k'), ['k']],
+      [
+        'registerForPushNotifications',
+        (a: ApiClient) => a.registerForPushNotifications('d', 't', 'ios'),
+        true,
+      ],
+      ['enablePushNotification', (a: ApiClient) => a.enablePushNotification('d', true), null],
+      ['getDevicePushNotificationStatus', (a: ApiClient) => a.getDevicePushNotificationStatus('d'), 'on'],
     ] as [string, (a: ApiClient) => Promise<unknown>, Reply][])('%s with %j', async (_name, call, reply) => {
       await expect(answer(call(api), reply)).rejects.toThrow(/Unexpected reply/);
     });

@@ -3,17 +3,34 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { Conversation, Credentials, GroupMember, IMessage } from '../core/models';
-import { MessageInfo, toConversations, toGroupMembers, toMessageInfo, toMessages } from './reply-mapping';
+import {
+  InternalUser,
+  JsonValue,
+  LoginReply,
+  LookupItem,
+  MessageInfo,
+  PushDeviceReply,
+  UserSetting,
+  toConversations,
+  toGroupMembers,
+  toJsonValue,
+  toLoginReply,
+  toMessageInfo,
+  toMessages,
+  toWireRecord,
+  toWireRecords,
+} from './reply-mapping';
 
-export type { MessageInfo } from './reply-mapping';
-
-/** The login endpoint's reply; `Error` is set when the login was refused. */
-export interface LoginReply {
-  Token: string;
-  UserId: number;
-  UserFullName: string;
-  Error?: string;
-}
+export type {
+  InternalUser,
+  JsonValue,
+  LoginReply,
+  LookupItem,
+  MessageInfo,
+  PushDeviceReply,
+  UserSetting,
+  WireRecord,
+} from './reply-mapping';
 
 /** Percent-encodes keys and values completely (Angular's default leaves ":", ",", "=" and others as they are). */
 export class StrictQueryCodec implements HttpParameterCodec {
@@ -44,71 +61,79 @@ export class ApiClient {
   /** Base address of the chat server (scheme and host, no trailing slash); empty until one is known. */
   server = '';
 
-  /** The reply's JSON value; true without a request while no server is known. */
-  async ping(): Promise<unknown> {
+  /** The reply's JSON value (see `pingSucceeded`); true without a request while no server is known. */
+  async ping(): Promise<JsonValue> {
     if (!this.server) {
       return true;
     }
-    return this.post('/api/devices_v3/ping', {});
+    return toJsonValue(await this.post('/api/devices_v3/ping', {}), 'ping');
   }
 
-  getToken(credentials: Credentials): Promise<LoginReply> {
+  /** The login reply; null when the server answered with an empty body. */
+  async getToken(credentials: Credentials): Promise<LoginReply | null> {
     const { username, password, server, token, userId, userFullName } = credentials;
-    return this.post('/api/devices_v3/login', {
+    const reply = await this.post('/api/devices_v3/login', {
       username,
       password,
       server,
       token,
       userId,
       userFullName,
-    }) as Promise<LoginReply>;
+    });
+    return toLoginReply(reply);
   }
 
-  getLookupsBySubjectId(subjectId: number): Promise<unknown> {
-    return this.get(`${DEVICES}/GetLookupsBySubjectId`, [['subjectId', subjectId]]);
+  async getLookupsBySubjectId(subjectId: number): Promise<LookupItem[]> {
+    const reply = await this.get(`${DEVICES}/GetLookupsBySubjectId`, [['subjectId', subjectId]]);
+    return toWireRecords(reply, 'GetLookupsBySubjectId');
   }
 
-  getLookupsBySubjectName(subject: string): Promise<unknown> {
-    return this.get(`${DEVICES}/GetLookupsBySubjectName`, [['subject', subject]]);
+  async getLookupsBySubjectName(subject: string): Promise<LookupItem[]> {
+    const reply = await this.get(`${DEVICES}/GetLookupsBySubjectName`, [['subject', subject]]);
+    return toWireRecords(reply, 'GetLookupsBySubjectName');
   }
 
   async getMessageInfo(messageId: number): Promise<MessageInfo> {
     return toMessageInfo(await this.get(`${DEVICES}/GeChatMessageInfo`, [['messageId', messageId]]));
   }
 
-  registerForPushNotifications(
+  async registerForPushNotifications(
     deviceId: string,
     pushToken: string | null | undefined,
     platform: string,
-  ): Promise<unknown> {
-    return this.post('/api/Devices_v4/RegisterForPushNotifications', {
+  ): Promise<PushDeviceReply> {
+    const reply = await this.post('/api/Devices_v4/RegisterForPushNotifications', {
       DeviceId: deviceId,
       Token: pushToken || 'NoToken',
       Platform: platform,
     });
+    return toWireRecord(reply, 'RegisterForPushNotifications');
   }
 
-  enablePushNotification(deviceId: string, activate: boolean): Promise<unknown> {
-    return this.post(`${DEVICES}/EnablePushNotification`, {
+  async enablePushNotification(deviceId: string, activate: boolean): Promise<PushDeviceReply> {
+    const reply = await this.post(`${DEVICES}/EnablePushNotification`, {
       DeviceId: deviceId,
       ActivateDevice: activate,
     });
+    return toWireRecord(reply, 'EnablePushNotification');
   }
 
-  getDevicePushNotificationStatus(deviceId: string): Promise<unknown> {
-    return this.post(`${DEVICES}/getDevicePushNotificationStatus`, { DeviceId: deviceId });
+  async getDevicePushNotificationStatus(deviceId: string): Promise<PushDeviceReply> {
+    const reply = await this.post(`${DEVICES}/getDevicePushNotificationStatus`, { DeviceId: deviceId });
+    return toWireRecord(reply, 'getDevicePushNotificationStatus');
   }
 
-  getUserSetting(key: string): Promise<unknown> {
-    return this.get(`${DEVICES}/getUserSettingV2`, [['key', key]]);
+  async getUserSetting(key: string): Promise<UserSetting> {
+    return toWireRecord(await this.get(`${DEVICES}/getUserSettingV2`, [['key', key]]), 'getUserSettingV2');
   }
 
-  getInternalUsers(): Promise<unknown> {
-    return this.get(`${DEVICES}/getInternalUsers`);
+  async getInternalUsers(): Promise<InternalUser[]> {
+    return toWireRecords(await this.get(`${DEVICES}/getInternalUsers`), 'getInternalUsers');
   }
 
-  acknowledgeNotification(deviceId: string): Promise<unknown> {
-    return this.post(`${DEVICES}/AcknowledgeNotification`, { DeviceId: deviceId });
+  async acknowledgeNotification(deviceId: string): Promise<JsonValue> {
+    const reply = await this.post(`${DEVICES}/AcknowledgeNotification`, { DeviceId: deviceId });
+    return toJsonValue(reply, 'AcknowledgeNotification');
   }
 
   /** The server's member list; the group members modal shows each one's `name`. */
@@ -129,11 +154,13 @@ export class ApiClient {
     return toMessages(reply, conversationId);
   }
 
-  setMessageAsSeen(messageIds: number[], seen: boolean): Promise<unknown> {
-    return this.post(`${DEVICES}/SetMessageAsSeen`, {
+  /** The reply's JSON value; the repository reads the number 200 as success. */
+  async setMessageAsSeen(messageIds: number[], seen: boolean): Promise<JsonValue> {
+    const reply = await this.post(`${DEVICES}/SetMessageAsSeen`, {
       MessageIds: messageIds.join(','),
       Seen: seen,
     });
+    return toJsonValue(reply, 'SetMessageAsSeen');
   }
 
   private get(path: string, query: [string, string | number][] = []): Promise<unknown> {

@@ -1,8 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
-import { HubConnection, HubConnectionFactory, SignalRHubConnectionFactory } from './hub-connection';
-import { redactToken } from './redact';
+import {
+  HubConnection,
+  HubConnectionFactory,
+  SignalRHubConnection,
+  SignalRHubConnectionFactory,
+  loadHubLibrary,
+} from './hub-connection';
 
 const TOKEN = 'tok+en/with=odd chars';
 
@@ -54,6 +59,24 @@ describe('SignalRHubConnection (the real signalr library on jQuery)', () => {
     }
   });
 
+  it('redacts the connection token and a lower-case authorization field in the library log', async () => {
+    const $ = await loadHubLibrary();
+    const library = $.hubConnection(undefined, { useDefaultPath: false });
+    const adapter = new SignalRHubConnection(library);
+    adapter.qs = { authorization: `Bearer ${TOKEN}` };
+    adapter.logging = true;
+    (library as unknown as { log(message: string): void }).log(
+      "Connecting to websocket endpoint 'ws://h/signalr/connect?transport=webSockets&clientProtocol=2.1" +
+        `&authorization=Bearer+${encodeURIComponent(TOKEN).toLowerCase()}&connectionToken=AQAA%2fzz%2b9%3d&tid=4'.`,
+    );
+    adapter.stop();
+    const line = lines.find((entry) => entry.includes('Connecting to websocket endpoint'));
+    expect(line).toContain('connectionToken=[redacted]&tid=4');
+    expect(line).toContain('authorization=[redacted]&');
+    expect(line).not.toContain('AQAA');
+    expect(line).not.toMatch(/tok(\+|%2b)en/i);
+  });
+
   it('keeps the library silent in a production build', async () => {
     const production = environment.production;
     environment.production = true;
@@ -79,26 +102,6 @@ describe('SignalRHubConnection (the real signalr library on jQuery)', () => {
     expect(JSON.stringify(summary)).not.toContain('tok+en');
     // The token itself stays in the query string: the server authenticates the hub from it.
     expect(connection.qs['Authorization']).toBe(`Bearer ${TOKEN}`);
-  });
-});
-
-describe('redactToken', () => {
-  it.each([
-    ['a raw token', `token is ${TOKEN}!`, TOKEN],
-    ['a URL-encoded query', `x?Authorization=Bearer%20${encodeURIComponent(TOKEN)}&uuid=1`, TOKEN],
-    ['an unknown token in a query', 'x?clientProtocol=2.1&Authorization=Bearer%20zzz&uuid=1', undefined],
-    ['a printed header', '{"Authorization":"Bearer zzz.yyy"}', undefined],
-  ])('removes %s', (_name, text, token) => {
-    const safe = redactToken(text, token);
-    expect(safe).toContain('[redacted]');
-    expect(safe).not.toContain('zzz');
-    if (token) expect(safe).not.toContain('tok+en');
-  });
-
-  it('leaves the rest of the line alone', () => {
-    expect(redactToken('x?Authorization=Bearer%20abc&uuid=1&active=true', 'abc')).toBe(
-      'x?Authorization=[redacted]&uuid=1&active=true',
-    );
   });
 });
 

@@ -7,6 +7,29 @@ export interface MessageInfo {
   totalRecipients: number;
 }
 
+/** A value as JSON carries it: what every REST reply parses to. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [field: string]: JsonValue };
+
+/** A reply object that the client passes on as the server shaped it, without reading its fields. */
+export type WireRecord = { [field: string]: JsonValue };
+
+/** One entry of a lookup list (GetLookupsBySubjectId, GetLookupsBySubjectName). */
+export type LookupItem = WireRecord;
+/** One user of the organisation (getInternalUsers). */
+export type InternalUser = WireRecord;
+/** A user setting (getUserSettingV2). */
+export type UserSetting = WireRecord;
+/** The answer of a push endpoint about the device (register, enable, status). */
+export type PushDeviceReply = WireRecord;
+
+/** The login endpoint's reply; `Error` is set when the login was refused. */
+export interface LoginReply {
+  Token: string;
+  UserId: number;
+  UserFullName: string;
+  Error?: string;
+}
+
 /** One element of the conversation list as the server sends it. */
 interface ConversationWire {
   conversation_id?: number;
@@ -73,12 +96,79 @@ export function toMessageInfo(reply: unknown): MessageInfo {
   if (!isRecord(first) || typeof first['info'] !== 'string') {
     throw new UnexpectedReplyError(endpoint, 'no info');
   }
+  const totalRecipients = first['totalRecipients'];
+  if (typeof totalRecipients !== 'number') {
+    throw new UnexpectedReplyError(endpoint, 'no totalRecipients');
+  }
   const listOfRecipients = first['info'].split(',').map((entry) => (entry === 'Unseen' ? 'None' : entry));
-  return {
-    listOfRecipients,
-    readTotal: listOfRecipients.length,
-    totalRecipients: first['totalRecipients'] as number,
-  };
+  return { listOfRecipients, readTotal: listOfRecipients.length, totalRecipients };
+}
+
+/**
+ * The login reply, or null when the server sent none. A refused login (a non-empty `Error`) comes back with
+ * whatever else it carried blanked where it was not text or a number; an accepted one must carry a token and
+ * the user's id.
+ */
+export function toLoginReply(reply: unknown): LoginReply | null {
+  const endpoint = 'login';
+  if (reply === null || reply === undefined) {
+    return null;
+  }
+  if (!isRecord(reply)) {
+    throw new UnexpectedReplyError(endpoint, 'not an object');
+  }
+  const { Token, UserId, UserFullName, Error: refusal } = reply;
+  const fullName = typeof UserFullName === 'string' ? UserFullName : '';
+  if (typeof refusal === 'string' && refusal !== '') {
+    return {
+      Token: typeof Token === 'string' ? Token : '',
+      UserId: typeof UserId === 'number' ? UserId : 0,
+      UserFullName: fullName,
+      Error: refusal,
+    };
+  }
+  if (typeof Token !== 'string' || Token === '') {
+    throw new UnexpectedReplyError(endpoint, 'no token');
+  }
+  if (typeof UserId !== 'number' || !Number.isFinite(UserId)) {
+    throw new UnexpectedReplyError(endpoint, 'no user id');
+  }
+  return { Token, UserId, UserFullName: fullName };
+}
+
+/** A reply that must be one object, passed on whole. */
+export function toWireRecord(reply: unknown, endpoint: string): WireRecord {
+  if (!isWireRecord(reply)) {
+    throw new UnexpectedReplyError(endpoint, 'not an object');
+  }
+  return reply;
+}
+
+/** A reply that must be a list of objects, passed on whole. */
+export function toWireRecords(reply: unknown, endpoint: string): WireRecord[] {
+  if (!Array.isArray(reply)) {
+    throw new UnexpectedReplyError(endpoint, 'not a list');
+  }
+  if (!reply.every(isWireRecord)) {
+    throw new UnexpectedReplyError(endpoint, 'an element is not an object');
+  }
+  return reply;
+}
+
+/** A reply read for its value alone (ping, SetMessageAsSeen, AcknowledgeNotification); no body reads as null. */
+export function toJsonValue(reply: unknown, endpoint: string): JsonValue {
+  if (reply === undefined) {
+    return null;
+  }
+  if (!isJsonValue(reply)) {
+    throw new UnexpectedReplyError(endpoint, 'not JSON');
+  }
+  return reply;
+}
+
+/** The ping reply as its callers read it: true unless it is false, null, 0 or the empty text. */
+export function pingSucceeded(reply: JsonValue): boolean {
+  return reply !== false && reply !== null && reply !== 0 && reply !== '';
 }
 
 /** The conversation preview shows line breaks as single spaces. */
@@ -130,6 +220,25 @@ function arrayOfRecords<T>(reply: unknown, endpoint: string): T[] {
     throw new UnexpectedReplyError(endpoint, 'an element is not an object');
   }
   return reply as T[];
+}
+
+function isJsonValue(value: unknown): value is JsonValue {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      if (value === null) return true;
+      return Array.isArray(value) ? value.every(isJsonValue) : Object.values(value).every(isJsonValue);
+    default:
+      return false;
+  }
+}
+
+function isWireRecord(value: unknown): value is WireRecord {
+  return isRecord(value) && isJsonValue(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

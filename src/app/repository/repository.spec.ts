@@ -1,17 +1,15 @@
 import { Component } from '@angular/core';
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { provideServerLinkTesting } from '../../testing/server-link-testing';
 import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
-import { provideFakeHubConnection } from '../../testing/fake-hub-connection';
 import { FakeAppRestart, FakeOverlays, providePlatformFakes } from '../../testing/platform-fakes';
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
-import { Conversation, Credentials, ToastKind } from '../core/models';
+import { Conversation, Credentials, ToastKind, IMessage } from '../core/models';
 import { ApiClient } from '../net/api-client';
-import { provideRequestInterceptor } from '../link/request-interceptor';
 import { AppRestart } from '../platform/app-restart';
 import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';
@@ -164,14 +162,7 @@ describe('Repository: server link and local store', () => {
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
-      providers: [
-        providePlatformFakes(),
-        provideChatStore(),
-        provideHttpClient(withInterceptorsFromDi()),
-        provideHttpClientTesting(),
-        provideRequestInterceptor(),
-        provideFakeHubConnection(),
-      ],
+      providers: provideServerLinkTesting(),
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -265,10 +256,9 @@ describe('Repository: server link and local store', () => {
         userId: null,
         userFullName: null,
       });
-      const reply = { Token: 'tok-1', UserId: 1, UserFullName: 'Grace Hopper', Error: null };
-      sent.flush(reply);
+      sent.flush({ Token: 'tok-1', UserId: 1, UserFullName: 'Grace Hopper', Error: null });
 
-      expect(await login).toEqual(reply);
+      expect(await login).toEqual({ Token: 'tok-1', UserId: 1, UserFullName: 'Grace Hopper' });
       expect(repository.getCachedCredentials()).toBe(typed);
       const completed = { ...typed, password: '', token: 'tok-1', userId: 1, userFullName: 'Grace Hopper' };
       expect(typed).toEqual(completed);
@@ -287,7 +277,7 @@ describe('Repository: server link and local store', () => {
       };
       (await request('/api/devices_v3/login')).flush(refusal);
 
-      expect(await login).toEqual(refusal);
+      expect(await login).toMatchObject({ Error: refusal.Error });
       expect(repository.getCachedCredentials()).toBe(before);
       expect((await db.getCredentialsDb()).map((c) => c.username)).toEqual(['ada']);
     });
@@ -301,13 +291,66 @@ describe('Repository: server link and local store', () => {
       expect(await db.getCredentialsDb()).toEqual([]);
     });
 
-    it('logout clears the kept and stored credentials and leaves the rest of the store', async () => {
+    it('logout clears the kept and stored credentials and the offline queue, and leaves the rest of the store', async () => {
       const repository = await start(eg.credentials());
       repository.saveConversations([eg.conversation()]);
+      await repository.addOfflineMessage(
+        eg.message({ messageId: null, sentAt: undefined }),
+        eg.conversation(),
+      );
       expect(await repository.logout()).toBe(true);
       expect(repository.getCachedCredentials()).toBeUndefined();
       expect(await db.getCredentialsDb()).toEqual([]);
       expect(await db.getConversations()).toEqual([eg.conversation()]);
+      expect(await repository.getOfflineActions()).toEqual([]);
+    });
+
+    describe('queued messages across an expired login', () => {
+      const grace = eg.credentials({ userId: 1, server: 'https://acme.quillo.chat' });
+
+      /** Grace queues a message, her login expires (the interceptor's logout), the login screen starts. */
+      async function expireWithQueue(): Promise<{ repository: Repository; queued: IMessage }> {
+        const repository = await start({ ...grace });
+        const queued = await repository.addOfflineMessage(
+          eg.message({ messageId: null, sentAt: undefined, senderId: 1, text: 'sent while offline' }),
+          eg.conversation(),
+        );
+        repository.saveConversations([eg.conversation()]);
+        await repository.logout({ keepOfflineQueue: true });
+        expect(await repository.initDatabase()).toBe(true);
+        expect(await db.getConversations()).toEqual([]);
+        return { repository, queued };
+      }
+
+      it('keeps the queue for the same user on the same server', async () => {
+        const { repository, queued } = await expireWithQueue();
+        await repository.keepOfflineQueueFor({ ...grace, token: 'a-new-token' });
+        expect((await repository.getOfflineActions()).map((i) => i.message)).toEqual([queued]);
+      });
+
+      it.each([
+        ['another user', { ...grace, userId: 2, username: 'bob' }],
+        ['the same user on another server', { ...grace, server: 'https://other.quillo.chat' }],
+        ['credentials without a user id', { ...grace, userId: null }],
+      ])('discards the queue and its messages when %s logs in', async (_name, next) => {
+        const { repository, queued } = await expireWithQueue();
+        await repository.keepOfflineQueueFor(next);
+        expect(await repository.getOfflineActions()).toEqual([]);
+        expect(await repository.getMessage(queued.messageId ?? -1)).toBeUndefined();
+      });
+
+      it('a deliberate logout before the login screen leaves nothing queued', async () => {
+        const repository = await start({ ...grace });
+        await repository.addOfflineMessage(
+          eg.message({ messageId: null, sentAt: undefined }),
+          eg.conversation(),
+        );
+        await repository.logout();
+        await repository.initDatabase();
+        await repository.keepOfflineQueueFor(grace);
+        expect(await repository.getOfflineActions()).toEqual([]);
+        expect(await db.getMessages(eg.conversation(), 9999999)).toEqual([]);
+      });
     });
 
     it('logout fails when the store fails, with nothing kept', async () => {
@@ -340,6 +383,22 @@ describe('Repository: server link and local store', () => {
       expect(await ping).toBe(true);
       expect(repository.getCachedCredentials()?.server).toBe('https://gamma.quillo.chat');
       expect(TestBed.inject(ApiClient).server).toBe('https://gamma.quillo.chat');
+    });
+
+    it.each([
+      [true, true],
+      ['pong', true],
+      [1, true],
+      [{}, true],
+      [false, false],
+      [null, false],
+      [0, false],
+      ['', false],
+    ])('reads the reply %j as %s', async (reply, expected) => {
+      const repository = await start(eg.credentials());
+      const ping = repository.ping();
+      (await request('/api/devices_v3/ping')).flush(reply);
+      expect(await ping).toBe(expected);
     });
 
     it.each(SERVER_FAILURES)('gives false when the ping meets %s', async (_, fail) => {
@@ -660,37 +719,48 @@ describe('Repository: server link and local store', () => {
       await expect(acknowledged).rejects.toEqual(NO_RECORD);
     });
 
-    const FORWARDERS: [string, (r: Repository) => Promise<unknown>, string, string][] = [
+    const FORWARDERS: [string, (r: Repository) => Promise<unknown>, string, string, object][] = [
       [
         'registerForPushNotifications',
         (r) => r.registerForPushNotifications('device-1', '', 'android'),
         '/api/Devices_v4/RegisterForPushNotifications',
         'registerForPushNotifications:',
+        { DeviceId: 'device-1', Registered: true },
       ],
       [
         'enablePushNotification',
         (r) => r.enablePushNotification('device-1', true),
         `${DEVICES}/EnablePushNotification`,
         'enablePushNotification:',
+        { DeviceId: 'device-1', Active: true },
       ],
       [
         'getDevicePushNotificationStatus',
         (r) => r.getDevicePushNotificationStatus('device-1'),
         `${DEVICES}/getDevicePushNotificationStatus`,
         'getDevicePushNotificationStatus:',
+        { DeviceId: 'device-1', Active: false },
       ],
-      ['getInternalUsers', (r) => r.getInternalUsers(), `${DEVICES}/getInternalUsers`, 'getInternalUsers:'],
+      [
+        'getInternalUsers',
+        (r) => r.getInternalUsers(),
+        `${DEVICES}/getInternalUsers`,
+        'getInternalUsers:',
+        [{ id: 2, username: 'bob', name: 'Bob Stone' }],
+      ],
       [
         'getLookupsBySubjectId',
         (r) => r.getLookupsBySubjectId(1),
         `${DEVICES}/GetLookupsBySubjectId`,
         'lookups:',
+        [{ id: 1, name: 'High', subject_id: 1 }],
       ],
       [
         'getLookupsBySubjectName',
         (r) => r.getLookupsBySubjectName('Priority'),
         `${DEVICES}/GetLookupsBySubjectName`,
         'lookups:',
+        [],
       ],
     ];
 
@@ -703,10 +773,9 @@ describe('Repository: server link and local store', () => {
 
     it.each(FORWARDERS)(
       '%s hands back the reply and logs it under its label',
-      async (name, call, path, label) => {
+      async (name, call, path, label, reply) => {
         const repository = await start(eg.credentials());
         const logged = vi.spyOn(TestBed.inject(ConsoleLogger), 'log');
-        const reply = { answer: name };
         const forwarded = call(repository);
         await answerPing(name);
         (await request(path)).flush(reply);
@@ -722,6 +791,19 @@ describe('Repository: server link and local store', () => {
       SERVER_FAILURES[0][1](await request(path));
       await expect(forwarded).rejects.toEqual(NO_RECORD);
     });
+
+    it.each(FORWARDERS)(
+      '%s fails with an ErrorRecord when the reply has the wrong shape',
+      async (name, call, path) => {
+        const repository = await start(eg.credentials());
+        const forwarded = call(repository);
+        await answerPing(name);
+        (await request(path)).flush('OK');
+        await expect(forwarded).rejects.toMatchObject({
+          message: expect.stringMatching(/^Unexpected reply/),
+        });
+      },
+    );
 
     it.each([
       ['answers false', (r: TestRequest) => r.flush(false)],

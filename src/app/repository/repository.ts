@@ -1,3 +1,17 @@
+/**
+ * Repository: the one facade through which screens and services reach data.
+ *
+ * - Reads (conversations, message pages) go to the chat server while the device counts as online and to the
+ *   local store otherwise; a failed server read falls back to the store behind the notice "Failed to connect
+ *   to the server". What the server sends is cached in the store (the conversation list 500 ms later).
+ * - It holds the logged-in user's credentials (one of three copies, see core/models.ts) and the user's
+ *   settings, which need only the local database, so start-up and the guards answer before the server link.
+ * - Login, logout and ping; the login screen's wipe (`initDatabase`, which keeps the offline queue) and the
+ *   decision about that queue after a login (`keepOfflineQueueFor`).
+ * - The offline queue and the metrics pass through to LocalDatabase; the server operations no screen uses are
+ *   forwarded to ApiClient, their replies logged and failures turned into ErrorRecords.
+ * Nothing here knows the wire forms: ApiClient maps and checks every reply.
+ */
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DomSanitizer } from '@angular/platform-browser';
@@ -17,7 +31,15 @@ import {
   ToastKind,
 } from '../core/models';
 import { sanitizeDisplayHtml } from '../core/sanitize';
-import { ApiClient, LoginReply, MessageInfo } from '../net/api-client';
+import {
+  ApiClient,
+  InternalUser,
+  LoginReply,
+  LookupItem,
+  MessageInfo,
+  PushDeviceReply,
+} from '../net/api-client';
+import { pingSucceeded } from '../net/reply-mapping';
 import { errorText } from '../core/error-text';
 import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';
@@ -116,6 +138,20 @@ export class Repository {
     await this.localDatabase.clearCredentials();
   }
 
+  /** Stores the given record as the logged-in user (the local database blanks its password first). */
+  setCredentials(credentials: Credentials): Promise<string> {
+    return this.localDatabase.setCredentials(credentials);
+  }
+
+  /** Set while the server name typed at login is taken as it is, without the service domain suffix. */
+  get debugMode(): boolean {
+    return this.localDatabase.debugMode;
+  }
+
+  set debugMode(on: boolean) {
+    this.localDatabase.debugMode = on;
+  }
+
   getConfiguration(): Promise<Configuration | undefined> {
     return this.localDatabase.getConfiguration();
   }
@@ -136,7 +172,7 @@ export class Repository {
    * nothing; an accepted one completes the given record with the token and the user, keeps it and stores
    * it (without the password). A failure of the request reaches the caller unchanged.
    */
-  async login(credentials: Credentials): Promise<LoginReply> {
+  async login(credentials: Credentials): Promise<LoginReply | null> {
     this.apiClient.server = credentials.server;
     const reply = await this.apiClient.getToken(credentials);
     if (!reply || reply.Error) {
@@ -151,19 +187,45 @@ export class Repository {
     return reply;
   }
 
-  /** Clears only the credentials; the cache, the queue and the settings stay until the login screen wipes them. */
-  async logout(): Promise<boolean> {
+  /**
+   * Clears the credentials and discards the offline queue, so the login screen's wipe that follows leaves
+   * nothing. When the server ended the login (an expired token) the queue stays, with `keepOfflineQueue`, for
+   * the same user's next login. The cache and the settings stay until the login screen wipes them.
+   */
+  async logout(options: { keepOfflineQueue?: boolean } = {}): Promise<boolean> {
     await this.clearCredentials();
     this.credentials = undefined;
+    if (!options.keepOfflineQueue) {
+      await this.localDatabase.discardOfflineQueue();
+    }
     this.logger.log('logout successful');
     return true;
   }
 
   /**
-   * The server's answer to a ping, which callers read as true unless it is false, null, 0 or empty; true
+   * The login screen's wipe at its start: empties the store except the offline queue, the messages it refers
+   * to and who queued them, so that messages queued before a login expired are not lost.
+   */
+  initDatabase(): Promise<boolean> {
+    return this.localDatabase.initDatabase({ keepOfflineQueue: true });
+  }
+
+  /**
+   * Right after a successful login, before anything is shown: the queue stays only when it was queued by the
+   * same user on the same server; otherwise it is discarded with its messages, never sent in another's name.
+   */
+  keepOfflineQueueFor(credentials: Credentials): Promise<void> {
+    if (typeof credentials.userId !== 'number') {
+      return this.localDatabase.discardOfflineQueue();
+    }
+    return this.localDatabase.keepOfflineQueueFor({ userId: credentials.userId, server: credentials.server });
+  }
+
+  /**
+   * Whether the server answered its ping with a value other than false, null, 0 or the empty text; true
    * without a request while no server is known; false when anything fails.
    */
-  async ping(): Promise<unknown> {
+  async ping(): Promise<boolean> {
     try {
       this.credentials ??= await this.localDatabase.getCredentialsDbAsync();
       const credentials = this.credentials;
@@ -173,7 +235,7 @@ export class Repository {
       this.apiClient.server = credentials.server;
       const result = await this.apiClient.ping();
       this.logger.log('ping ' + String(result));
-      return result;
+      return pingSucceeded(result);
     } catch (failure) {
       this.logger.error('ping failed', errorText(failure));
       return false;
@@ -302,12 +364,26 @@ export class Repository {
     return this.localDatabase.deleteOfflineMessage(message, conversation);
   }
 
+  /** Queues an edit the hub did not take; its replay sends the stored text as an update of the message. */
+  addOfflineEdit(message: IMessage, conversation: Conversation): Promise<void> {
+    return this.localDatabase.addOfflineEdit(message, conversation);
+  }
+
   cancelOfflineAction(message: IMessage): Promise<boolean> {
     return this.localDatabase.cancelOfflineAction(message);
   }
 
   getOfflineActions(): Promise<OfflineActionItem[]> {
     return this.localDatabase.getOfflineActions();
+  }
+
+  /** Starts timing a stage of a screen (label "layer::stage"); hand the id to `endTiming`. */
+  startTiming(label: string): number {
+    return this.metrics.start(label);
+  }
+
+  endTiming(callId: number): Promise<void> {
+    return this.metrics.end(callId);
   }
 
   getMetrics(process: string): Promise<MetricRecord | undefined> {
@@ -321,7 +397,7 @@ export class Repository {
   // --- server operations no screen uses; each fails with an ErrorRecord ---
 
   /** None, without a request, while the server does not answer its ping. */
-  async getLookupsBySubjectId(subjectId: number): Promise<unknown> {
+  async getLookupsBySubjectId(subjectId: number): Promise<LookupItem[] | undefined> {
     if (!(await this.ping())) {
       return undefined;
     }
@@ -329,7 +405,7 @@ export class Repository {
   }
 
   /** None, without a request, while the server does not answer its ping. */
-  async getLookupsBySubjectName(subject: string): Promise<unknown> {
+  async getLookupsBySubjectName(subject: string): Promise<LookupItem[] | undefined> {
     if (!(await this.ping())) {
       return undefined;
     }
@@ -340,25 +416,25 @@ export class Repository {
     deviceId: string,
     pushToken: string | null | undefined,
     platform: string,
-  ): Promise<unknown> {
+  ): Promise<PushDeviceReply> {
     return this.reported('registerForPushNotifications:', () =>
       this.apiClient.registerForPushNotifications(deviceId, pushToken, platform),
     );
   }
 
-  enablePushNotification(deviceId: string, activate: boolean): Promise<unknown> {
+  enablePushNotification(deviceId: string, activate: boolean): Promise<PushDeviceReply> {
     return this.reported('enablePushNotification:', () =>
       this.apiClient.enablePushNotification(deviceId, activate),
     );
   }
 
-  getDevicePushNotificationStatus(deviceId: string): Promise<unknown> {
+  getDevicePushNotificationStatus(deviceId: string): Promise<PushDeviceReply> {
     return this.reported('getDevicePushNotificationStatus:', () =>
       this.apiClient.getDevicePushNotificationStatus(deviceId),
     );
   }
 
-  getInternalUsers(): Promise<unknown> {
+  getInternalUsers(): Promise<InternalUser[]> {
     return this.reported('getInternalUsers:', () => this.apiClient.getInternalUsers());
   }
 
@@ -377,7 +453,7 @@ export class Repository {
     }
   }
 
-  private async reported(label: string, request: () => Promise<unknown>): Promise<unknown> {
+  private async reported<T>(label: string, request: () => Promise<T>): Promise<T> {
     try {
       const reply = await request();
       this.logger.log(label, reply);

@@ -65,7 +65,11 @@ describe('LocalDatabase: the token at rest', () => {
       expect(db.getCredentials()).toBeUndefined();
 
       await db.setCredentials(eg.credentials());
+      await db.initDatabase({ keepOfflineQueue: true });
+      expect(secure.tokens.size).toBe(0);
+      await db.setCredentials(eg.credentials());
       await db.initDatabase();
+      expect(secure.tokens.size).toBe(0);
       db = await startApp();
       expect(secure.tokens.size).toBe(0);
       expect(await db.getCredentialsDbAsync()).toBeUndefined();

@@ -9,12 +9,10 @@ import {
   provideChatStore,
 } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
+import { settle } from '../../testing/settle';
 import { FakeSystemAlert, providePlatformFakes } from '../../testing/platform-fakes';
 import { ChatStore, StoredMessage } from './chat-store';
 import { LocalDatabase } from './local-database';
-
-/** Lets pending store callbacks (fire-and-forget writes) run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 function configure(store: ChatStore): void {
   TestBed.configureTestingModule({ providers: [...providePlatformFakes(), provideChatStore(store)] });
@@ -99,10 +97,6 @@ describe('LocalDatabase', () => {
       const alert = TestBed.inject(SystemAlert) as FakeSystemAlert;
       expect(alert.shown).toEqual(['Open db has failed: no space left']);
       await expect(database.getMessage(1)).rejects.toThrow();
-    });
-
-    it('registers printMetrics on the window', () => {
-      expect(window.printMetrics).toBeTypeOf('function');
     });
   });
 
@@ -303,171 +297,6 @@ describe('LocalDatabase', () => {
     });
   });
 
-  describe('offline queue', () => {
-    const conversation = eg.conversation();
-    const composed = (text: string) =>
-      eg.message({ messageId: null, text, sentAt: undefined, senderId: 1, recipientId: 1 });
-
-    it.each([
-      { largest: undefined, expected: 0 },
-      { largest: 41, expected: 42 },
-    ])(
-      'queues a composed message under the next id ($largest → $expected)',
-      async ({ largest, expected }) => {
-        if (largest !== undefined) await store.messages.put(stored({ messageId: largest }));
-        const message = eg.message({
-          messageId: null,
-          edited: true,
-          editedAt: 'x',
-          deleted: true,
-          deletedAt: 'y',
-          sentAt: 'z',
-        });
-        const queued = await db.addOfflineMessage(message, conversation);
-        expect(queued).toBe(message);
-        expect(message).toEqual(
-          eg.message({ messageId: expected, edited: false, deleted: false, sentAt: undefined }),
-        );
-        expect(message).not.toHaveProperty('sentAt');
-        expect(await db.getOfflineActions()).toEqual([
-          { message, action: OfflineActionType.new, conversation },
-        ]);
-      },
-    );
-
-    it('gives two overlapping queuings different ids and keeps both texts', async () => {
-      await store.messages.put(stored({ messageId: 41 }));
-      const [first, second] = await Promise.all([
-        db.addOfflineMessage(composed('first'), conversation),
-        db.addOfflineMessage(composed('second'), conversation),
-      ]);
-      expect([first.messageId, second.messageId]).toEqual([42, 43]);
-      const items = await db.getOfflineActions();
-      expect(items.map((i) => i.message?.text)).toEqual(['first', 'second']);
-    });
-
-    it('leaves nothing half-queued when the store fails', async () => {
-      vi.spyOn(store.messages, 'put').mockRejectedValue(new Error('quota'));
-      await expect(db.addOfflineMessage(composed('lost?'), conversation)).rejects.toThrow('quota');
-      expect(await store.offlineActions.count()).toBe(0);
-    });
-
-    describe('when the server later issues a queued message’s id', () => {
-      let pending: IMessage;
-      beforeEach(async () => {
-        await store.messages.put(stored({ messageId: 41 }));
-        pending = await db.addOfflineMessage(composed('typed offline'), conversation);
-        expect(pending.messageId).toBe(42);
-        db.saveMessages([stored({ messageId: 42, text: 'from the server' })]);
-      });
-
-      it('moves the queued message and its action to a free id before the server row is written', async () => {
-        expect((await db.getMessage(42))?.text).toBe('from the server');
-        const items = await db.getOfflineActions();
-        expect(items).toHaveLength(1);
-        expect(items[0].message).toMatchObject({ messageId: 43, text: 'typed offline' });
-        expect(items[0].action).toBe(OfflineActionType.new);
-        expect(await db.getLastMessageIdFromLocalDb()).toBe(43);
-      });
-
-      it('still cancels the moved message through the old record, sparing the server row', async () => {
-        expect(await db.deleteOfflineMessage(pending, conversation)).toBe(true);
-        expect(await db.getOfflineActions()).toEqual([]);
-        expect((await store.messages.toArray()).map((m) => m.messageId)).toEqual([41, 42]);
-        expect((await db.getMessage(42))?.text).toBe('from the server');
-      });
-    });
-
-    it('moves a queued message once when a batch holds its id twice', async () => {
-      await store.messages.put(stored({ messageId: 41 }));
-      await db.addOfflineMessage(composed('typed offline'), conversation);
-      db.saveMessages([stored({ messageId: 42, text: 'v1' }), stored({ messageId: 42, text: 'v2' })]);
-      expect((await db.getMessages(conversation, 1000)).map((m) => [m.messageId, m.text])).toEqual([
-        [43, 'typed offline'],
-        [42, 'v2'],
-        [41, 'See you tomorrow'],
-      ]);
-      expect((await db.getOfflineActions()).map((i) => i.message?.messageId)).toEqual([43]);
-    });
-
-    it('keeps the queued message where it is, and cancellable, when the save that would move it fails', async () => {
-      await store.messages.put(stored({ messageId: 41 }));
-      const pending = await db.addOfflineMessage(composed('typed offline'), conversation);
-      vi.spyOn(store.messages, 'bulkPut').mockRejectedValueOnce(new Error('quota'));
-      db.saveMessages([stored({ messageId: 42, text: 'from the server' })]);
-      expect((await db.getMessage(42))?.text).toBe('typed offline');
-      expect(await db.cancelOfflineAction(pending)).toBe(true);
-      expect(await db.getOfflineActions()).toEqual([]);
-      expect((await store.messages.toArray()).map((m) => m.messageId)).toEqual([41]);
-    });
-
-    it('never hands a freed local id out again, so a late cancel of the old message spares the new one', async () => {
-      await store.messages.put(stored({ messageId: 41 }));
-      const first = await db.addOfflineMessage(composed('first'), conversation);
-      const staleCopy = { ...first };
-      await db.cancelOfflineAction(first);
-      const second = await db.addOfflineMessage(composed('second'), conversation);
-      expect([first.messageId, second.messageId]).toEqual([42, 43]);
-      await db.cancelOfflineAction(staleCopy);
-      expect((await db.getOfflineActions()).map((i) => i.message?.text)).toEqual(['second']);
-    });
-
-    it('keeps the server row that took the id of a message cancelled twice', async () => {
-      await store.messages.put(stored({ messageId: 41 }));
-      const pending = await db.addOfflineMessage(composed('typed offline'), conversation);
-      await db.cancelOfflineAction(pending);
-      db.saveMessages([stored({ messageId: 42, text: 'from the server' })]);
-      await db.cancelOfflineAction(pending);
-      expect((await db.getMessage(42))?.text).toBe('from the server');
-    });
-
-    it('lets a row without a sent time replace the queued copy in place', async () => {
-      const pending = await db.addOfflineMessage(composed('draft'), conversation);
-      db.saveMessages([{ ...pending, text: 'draft, edited' }]);
-      const items = await db.getOfflineActions();
-      expect(items.map((i) => [i.message?.messageId, i.message?.text])).toEqual([[0, 'draft, edited']]);
-    });
-
-    it('removes both rows of a queued message deleted before any drain', async () => {
-      const pending = await db.addOfflineMessage(composed('never mind'), conversation);
-      expect(await db.deleteOfflineMessage(pending, conversation)).toBe(true);
-      expect(await store.messages.count()).toBe(0);
-      expect(await db.getOfflineActions()).toEqual([]);
-    });
-
-    it('queues one delete for an accepted message deleted twice, leaving its row unchanged', async () => {
-      const accepted = stored({ messageId: 30 });
-      await store.messages.put(accepted);
-      await db.deleteOfflineMessage(accepted, conversation);
-      await db.deleteOfflineMessage(accepted, eg.conversation({ totalUnseen: 4 }));
-      expect(await db.getOfflineActions()).toEqual([
-        {
-          message: accepted,
-          action: OfflineActionType.delete,
-          conversation: eg.conversation({ totalUnseen: 4 }),
-        },
-      ]);
-      await db.cancelOfflineAction(accepted);
-      expect(await db.getOfflineActions()).toEqual([]);
-      expect(await db.getMessage(30)).toEqual(accepted);
-    });
-
-    it('lists the queue in ascending message id, an action without its message included', async () => {
-      await store.messages.bulkPut([stored({ messageId: 10 }), stored({ messageId: 50 })]);
-      await db.deleteOfflineMessage(stored({ messageId: 50 }), conversation);
-      await db.addOfflineMessage(composed('new'), conversation);
-      await db.deleteOfflineMessage(stored({ messageId: 10 }), conversation);
-      await store.offlineActions.put({ messageId: 5, action: OfflineActionType.delete, conversation });
-      const items = await db.getOfflineActions();
-      expect(items.map((i) => [i.message?.messageId, i.action])).toEqual([
-        [undefined, OfflineActionType.delete],
-        [10, OfflineActionType.delete],
-        [50, OfflineActionType.delete],
-        [51, OfflineActionType.new],
-      ]);
-    });
-  });
-
   describe('metrics', () => {
     it('stores and reads a record by its process', async () => {
       await db.saveMetrics({ process: 'a::b', numberOfCalls: 2, totalTime: 40 });
@@ -482,7 +311,7 @@ describe('LocalDatabase', () => {
         { process: long, numberOfCalls: 12, totalTime: 98765 },
       ]);
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      await window.printMetrics?.();
+      await db.printMetrics();
       const lines = log.mock.calls.map((call) => call[0]);
       log.mockRestore();
       expect(lines).toEqual([

@@ -8,24 +8,19 @@ import {
   IMessage,
   MetricRecord,
   OfflineActionItem,
-  OfflineActionType,
+  QueueOwner,
   blankCredentials,
 } from '../core/models';
+import { ConsoleLogger } from '../core/console-logger';
 import { errorText } from '../core/error-text';
 import { SecureTokenStore } from '../platform/secure-token-store';
 import { SystemAlert } from '../platform/system-alert';
 import { CHAT_STORE, StoredMessage } from './chat-store';
 import { formatMetricsTable } from './metrics-table';
+import { OfflineQueue } from './offline-queue';
 
 /** Messages per locally served page; the server decides its own page size. */
 export const LOCAL_PAGE_SIZE = 100;
-
-declare global {
-  interface Window {
-    /** Debug hook: prints the timing totals to the developer console. */
-    printMetrics?: () => Promise<void>;
-  }
-}
 
 /**
  * Owns everything stored on the device: credentials, settings, the conversation and message cache, the
@@ -38,6 +33,7 @@ declare global {
 export class LocalDatabase {
   private readonly store = inject(CHAT_STORE);
   private readonly systemAlert = inject(SystemAlert);
+  private readonly logger = inject(ConsoleLogger);
   private readonly secureToken = inject(SecureTokenStore);
 
   /** The logged-in user as last read or written; blank until the store has been read. */
@@ -46,16 +42,7 @@ export class LocalDatabase {
   /** Cleared by the login screen when it starts. */
   debugMode = true;
 
-  /**
-   * Queued messages that had to make way for a server message with the same id: old local id → new one.
-   * Screens and the drain may still hold the message under its old id, and a cancel must find it.
-   */
-  private readonly relocated = new Map<number, number>();
-  /**
-   * The largest local id handed out in this run. A freed local id is not handed out again, so a cancel
-   * that arrives late for a message already gone cannot remove a newer queued message under its id.
-   */
-  private highestLocalId = -1;
+  private readonly queue = inject(OfflineQueue);
 
   /** Settles once opening (and the first read of the credentials, or the failure handling) is over. */
   readonly opened: Promise<void>;
@@ -65,9 +52,6 @@ export class LocalDatabase {
       () => this.loadStoredCredentials(),
       (error: unknown) => this.openFailed(error),
     );
-    if (typeof window !== 'undefined') {
-      window.printMetrics = () => this.printMetrics();
-    }
   }
 
   private async loadStoredCredentials(): Promise<void> {
@@ -154,9 +138,14 @@ export class LocalDatabase {
     return row;
   }
 
-  /** Empties every table, one after the other; the first failing clear ends it. */
-  async initDatabase(): Promise<boolean> {
+  /**
+   * Empties every table, one after the other; the first failing clear ends it. With `keepOfflineQueue` the
+   * queued actions (each recording who queued it) and the messages they refer to stay, so that a login that
+   * expired loses no unsent message; `keepOfflineQueueFor` then decides at the next login whether they go.
+   */
+  async initDatabase(options: { keepOfflineQueue?: boolean } = {}): Promise<boolean> {
     const s = this.store;
+    const keep = options.keepOfflineQueue === true;
     for (const table of [
       s.credentials,
       s.configuration,
@@ -166,10 +155,24 @@ export class LocalDatabase {
       s.messages,
       s.metrics,
     ]) {
+      if (keep && table === s.offlineActions) continue;
+      if (keep && table === s.messages) {
+        await this.write([s.messages, s.offlineActions], async () =>
+          s.messages
+            .where(':id')
+            .noneOf(await this.queue.queuedIds())
+            .delete(),
+        );
+        continue;
+      }
       await this.write([table], () => table.clear());
     }
-    this.relocated.clear();
+    if (!keep) {
+      this.queue.forgetMoves();
+    }
     this.credentials = undefined;
+    // The credentials row is gone; on a device its token must not outlive it in secure storage.
+    if (this.secureToken.enabled) await this.secureToken.clear();
     return true;
   }
 
@@ -258,45 +261,16 @@ export class LocalDatabase {
 
   private writeMessages(incoming: IMessage[]): Promise<void> {
     const s = this.store;
-    let before: Map<number, number> | undefined;
+    let undo = (): void => undefined;
     return this.write([s.messages, s.offlineActions], async () => {
       const rows = incoming.filter((m): m is StoredMessage => m.messageId !== null);
-      const acceptedIds = [...new Set(rows.filter((m) => m.sentAt).map((m) => m.messageId))];
-      const stored = acceptedIds.length ? await s.messages.bulkGet(acceptedIds) : [];
-      const displaced = stored.filter((m): m is StoredMessage => m !== undefined && !m.sentAt);
-      if (displaced.length) {
-        before = new Map(this.relocated);
-        let next =
-          rows.reduce((largest, m) => Math.max(largest, m.messageId), await this.largestIdInUse()) + 1;
-        for (const pending of displaced) {
-          const oldId = pending.messageId;
-          const action = await s.offlineActions.get(oldId);
-          if (action) {
-            await s.offlineActions.delete(oldId);
-            await s.offlineActions.put({ ...action, messageId: next });
-          }
-          await s.messages.put({ ...pending, messageId: next });
-          this.relocate(oldId, next);
-          this.highestLocalId = Math.max(this.highestLocalId, next);
-          next++;
-        }
-      }
-      await s.messages.bulkPut(rows);
+      undo = await this.queue.makeWayFor(rows);
+      await s.messages.bulkPut(await this.queue.keepQueuedEdits(rows));
     }).catch((error: unknown) => {
-      if (before) {
-        // Nothing moved after all.
-        this.relocated.clear();
-        before.forEach((to, from) => this.relocated.set(from, to));
-      }
+      // Nothing moved after all.
+      undo();
       throw error;
     });
-  }
-
-  private relocate(oldId: number, newId: number): void {
-    for (const [from, to] of this.relocated) {
-      if (to === oldId) this.relocated.set(from, newId);
-    }
-    this.relocated.set(oldId, newId);
   }
 
   /** The largest stored message id, or -1 with none; read from the end of the primary key. */
@@ -306,107 +280,49 @@ export class LocalDatabase {
     return typeof last === 'number' ? Math.max(-1, last) : -1;
   }
 
-  /**
-   * Largest id in use by a message, a queued action or a local id handed out earlier in this run, -1 when
-   * there is none; runs inside a transaction.
-   */
-  private async largestIdInUse(): Promise<number> {
-    const [message, action] = await Promise.all([
-      this.store.messages.orderBy(':id').lastKey(),
-      this.store.offlineActions.orderBy(':id').lastKey(),
-    ]);
-    return Math.max(
-      this.highestLocalId,
-      typeof message === 'number' ? message : -1,
-      typeof action === 'number' ? action : -1,
-    );
+  // --- offline queue (see OfflineQueue) ---
+
+  /** Queues a message composed offline under the next local id; gives back the same, changed, message. */
+  addOfflineMessage(message: IMessage, conversation: Conversation): Promise<IMessage> {
+    return this.queue.add(message, conversation, this.queueOwner());
   }
 
-  // --- offline queue ---
-
-  /**
-   * Queues a message composed offline: it gets the next local id (largest stored or handed out + 1), loses its sent, edit
-   * and delete marks, and is stored with a `new` action. The id is chosen and used in one transaction, so
-   * overlapping queuings get different ids. Gives back the same, changed, message.
-   */
-  addOfflineMessage(message: IMessage, conversation: Conversation): Promise<IMessage> {
-    const s = this.store;
-    return this.write([s.messages, s.offlineActions], async () => {
-      const messageId = (await this.largestIdInUse()) + 1;
-      this.highestLocalId = messageId;
-      message.messageId = messageId;
-      message.edited = false;
-      message.deleted = false;
-      delete message.editedAt;
-      delete message.deletedAt;
-      delete message.sentAt;
-      await s.offlineActions.put({ messageId, action: OfflineActionType.new, conversation });
-      await s.messages.put({ ...message, messageId });
-      this.relocated.delete(messageId);
-      return message;
-    });
+  /** Queues an edit the hub did not take; the replay sends the stored text as an update of the message. */
+  addOfflineEdit(message: IMessage, conversation: Conversation): Promise<void> {
+    return this.queue.addEdit(message, conversation, this.queueOwner());
   }
 
   /** A message never sent just loses its queued send; a sent one gets a queued deletion. */
-  async deleteOfflineMessage(message: IMessage, conversation: Conversation): Promise<boolean> {
-    if (!message.sentAt) {
-      await this.cancelOfflineAction(message);
-    } else if (message.messageId !== null) {
-      const queue = this.store.offlineActions;
-      const action = { messageId: message.messageId, action: OfflineActionType.delete, conversation };
-      await this.write([queue], () => queue.put(action));
-    }
-    return true;
+  deleteOfflineMessage(message: IMessage, conversation: Conversation): Promise<boolean> {
+    return this.queue.deleteMessage(message, conversation, this.queueOwner());
   }
 
   /** Removes the message's queued action and, for a message never sent, its local copy. */
-  async cancelOfflineAction(message: IMessage): Promise<boolean> {
-    const id = message.messageId;
-    if (id === null) {
-      return true;
-    }
-    const s = this.store;
-    if (message.sentAt) {
-      await this.write([s.offlineActions], () => s.offlineActions.delete(id));
-      return true;
-    }
-    await this.write([s.messages, s.offlineActions], async () => {
-      // This read waits for earlier writes, so a move made by a save issued before it is seen below.
-      const storedUnderId = await s.messages.get(id);
-      const target = this.relocated.get(id);
-      if (target !== undefined) {
-        await s.offlineActions.delete(target);
-        await s.messages.delete(target);
-        this.forget(target);
-        return;
-      }
-      await s.offlineActions.delete(id);
-      if (!storedUnderId?.sentAt) {
-        await s.messages.delete(id);
-      }
-      this.forget(id);
-    });
-    return true;
-  }
-
-  private forget(id: number): void {
-    for (const [from, to] of this.relocated) {
-      if (to === id || from === id) this.relocated.delete(from);
-    }
+  cancelOfflineAction(message: IMessage): Promise<boolean> {
+    return this.queue.cancel(message);
   }
 
   /** The queue in ascending message id, each action joined with its stored message (absent when none). */
   getOfflineActions(): Promise<OfflineActionItem[]> {
-    const s = this.store;
-    return this.read([s.offlineActions, s.messages], async () => {
-      const actions = await s.offlineActions.toArray();
-      const messages = await s.messages.bulkGet(actions.map((a) => a.messageId));
-      return actions.map((a, i) => ({
-        message: messages[i],
-        action: a.action,
-        conversation: a.conversation,
-      }));
-    });
+    return this.queue.list();
+  }
+
+  /** Discards the queue (and its messages) unless it was queued by this user on this server. */
+  keepOfflineQueueFor(owner: QueueOwner): Promise<void> {
+    return this.queue.keepFor(owner);
+  }
+
+  /** Empties the queue and removes the messages it refers to. */
+  discardOfflineQueue(): Promise<void> {
+    return this.queue.discardAll();
+  }
+
+  /** The logged-in user as the queue records it, or none while nobody with a user id is known. */
+  private queueOwner(): QueueOwner | undefined {
+    const credentials = this.credentials;
+    return credentials && typeof credentials.userId === 'number'
+      ? { userId: credentials.userId, server: credentials.server }
+      : undefined;
   }
 
   // --- metrics ---
@@ -426,7 +342,8 @@ export class LocalDatabase {
     const table = this.store.metrics;
     const rows = await this.read([table], () => table.toArray());
     for (const line of formatMetricsTable(rows)) {
-      console.log(line);
+      // Stage labels and totals only: the same line in every build.
+      this.logger.always([line], [line]);
     }
   }
 }
