@@ -11,6 +11,11 @@ export async function expectNoSeriousA11yViolations(page: Page, include?: string
   const { violations } = await builder.analyze();
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map((v) => {
+      const where = v.nodes
+        .slice(0, 3)
+        .map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`);
+      return `${v.impact} ${v.id}: ${v.help}; ${v.nodes.length} element(s), e.g. ${where.join('; ')}`;
+    });
   expect(serious, 'serious or critical accessibility findings').toEqual([]);
 }

@@ -1,6 +1,6 @@
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, test } from './fixtures';
-import { conversations, logInThroughForm, login } from './screens';
+import { conversations, logInThroughForm, login, loginScreenStarted } from './screens';
 
 test.describe('login screen', () => {
   test('a first run shows the login form with "Login" disabled until the form is filled', async ({
@@ -9,6 +9,7 @@ test.describe('login screen', () => {
   }) => {
     await page.goto(server.url + '/');
     await expect(page).toHaveURL(/\/login$/);
+    await loginScreenStarted(page);
     await expect(login.server(page)).toHaveValue('https://');
     await expect(login.username(page)).toHaveValue('');
     await expect(login.password(page)).toHaveValue('');
@@ -76,6 +77,7 @@ test.describe('login screen', () => {
 
   test('holding the eye shows the password, letting go masks it again', async ({ page, server }) => {
     await page.goto(server.url + '/login');
+    await loginScreenStarted(page);
     await login.password(page).fill('secret-words');
     await expect(login.shownPassword(page)).toBeHidden();
     await login.eye(page).hover();

@@ -17,6 +17,15 @@ export const login = {
   button: (page: Page): Locator => page.getByRole('button', { name: 'Login' }),
 };
 
+/**
+ * Waits until the login screen has finished its start: it empties the store and then resets the form, so what is
+ * typed before then is replaced. The last mark it leaves is "offline-is-on" = "false" in the key-value store.
+ */
+export async function loginScreenStarted(page: Page): Promise<void> {
+  await expect(login.button(page)).toBeVisible();
+  await page.waitForFunction(() => localStorage.getItem('offline-is-on') === 'false');
+}
+
 /** Types a server name and a user's login into the login screen and taps "Login". */
 export async function logInThroughForm(
   page: Page,
@@ -24,7 +33,7 @@ export async function logInThroughForm(
   password: string,
   server = 'demo',
 ): Promise<void> {
-  await expect(login.button(page)).toBeVisible();
+  await loginScreenStarted(page);
   // The field starts as "https://"; the user types the name after it.
   await login.server(page).click();
   await login.server(page).press('End');
