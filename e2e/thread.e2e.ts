@@ -113,6 +113,14 @@ test.describe('thread', () => {
     await expect(thread.send(page)).toBeDisabled();
     const sends = (await server.invocations()).filter((i) => i.method.toLowerCase() === 'send');
     expect(sends).toHaveLength(1);
+  });
+
+  test('the thread, with bubbles of both kinds and a day divider, has no serious accessibility findings', async ({
+    page,
+  }) => {
+    await openLiveThread(page, 'Bob Stone');
+    await sendText(page, 'Checking the contrast');
+    await expect(thread.bubble(page, 'Checking the contrast')).toBeVisible();
     await expectNoSeriousA11yViolations(page);
   });
 
