@@ -1,0 +1,160 @@
+/**
+ * What the screen benchmarks watch from inside the page. `installProbe` is handed to `page.addInitScript`, so it
+ * runs before the app's own scripts and must not refer to anything outside itself; it leaves its state and tools
+ * on `window.benchProbe`.
+ *
+ * Marker texts ("bench-" + a word + "-" + a number) tie what the benchmark sends or injects to what it waits for.
+ * "Drawn" means: the text is in the document, and the frame that shows it has been produced (the next animation
+ * frame has run, and a task queued from it has started, which comes after that frame's paint).
+ */
+export interface BenchProbe {
+  /** When a hub frame holding a marker arrived on a WebSocket of the page (performance.now()). */
+  received: Record<string, number>;
+  /** Event timestamps of every click, in order. */
+  clicks: number[];
+  /** Long tasks (Long Tasks API) since the page started. */
+  longTasks: { start: number; duration: number }[];
+  /**
+   * Resolves with the time the text is drawn (see above) inside the newest element matching `within` (the whole
+   * document when none is given), or rejects after `timeoutMs`.
+   */
+  whenDrawn(text: string, timeoutMs: number, within?: string): Promise<number>;
+  /** Resolves with the time `test()` first holds at the start of a frame, checked once per frame. */
+  whenFrame(test: () => boolean, timeoutMs: number): Promise<number>;
+  /** Records the start time of every animation frame until stopped; gives their start times. */
+  recordFrames(): { stop(): number[] };
+  /** The time after the frame that follows now has been produced. */
+  afterNextFrame(): Promise<number>;
+  /** How many distinct markers of a kind ("row", "in", ...) the newest thread screen holds. */
+  markers(kind: string): number;
+}
+
+declare global {
+  interface Window {
+    benchProbe: BenchProbe;
+  }
+}
+
+export function installProbe(): void {
+  const marker = /bench-[a-z]+-\d+/g;
+  const probe: BenchProbe = {
+    received: {},
+    clicks: [],
+    longTasks: [],
+    whenDrawn,
+    whenFrame,
+    recordFrames,
+    afterNextFrame,
+    markers,
+  };
+  window.benchProbe = probe;
+
+  function markers(kind: string): number {
+    const pages = document.querySelectorAll('app-messages-page');
+    const root = pages[pages.length - 1];
+    if (!root) return 0;
+    return new Set((root.textContent ?? '').match(new RegExp(`bench-${kind}-\\d+\\b`, 'g')) ?? []).size;
+  }
+
+  const Native = window.WebSocket;
+  class TimedWebSocket extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      // Added before the page's own handlers, so it sees each frame first.
+      this.addEventListener('message', (event: MessageEvent) => {
+        if (typeof event.data !== 'string') return;
+        const now = performance.now();
+        for (const found of event.data.match(marker) ?? []) probe.received[found] ??= now;
+      });
+    }
+  }
+  window.WebSocket = TimedWebSocket;
+
+  window.addEventListener('click', (event) => probe.clicks.push(event.timeStamp), true);
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No Long Tasks API: the burst figure reports that it could not be taken.
+  }
+
+  function afterNextFrame(): Promise<number> {
+    return new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      }),
+    );
+  }
+
+  /** Whether the text shows in the node; what an editor holds (a textarea's text) does not count. */
+  function contains(node: Node, text: string): boolean {
+    if (!(node.textContent ?? '').includes(text)) return false;
+    if (node.nodeType === Node.TEXT_NODE) return !node.parentElement?.closest('textarea');
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let found = walker.nextNode(); found; found = walker.nextNode()) {
+      if ((found.nodeValue ?? '').includes(text) && !found.parentElement?.closest('textarea')) return true;
+    }
+    return false;
+  }
+
+  function whenDrawn(text: string, timeoutMs: number, within?: string): Promise<number> {
+    const matches = within ? document.querySelectorAll(within) : [];
+    const root: Node | undefined = within ? matches[matches.length - 1] : document;
+    if (!root) return Promise.reject(new Error(`nothing matches ${within}`));
+    return new Promise((resolve, reject) => {
+      const finish = () => {
+        observer.disconnect();
+        clearTimeout(timer);
+        afterNextFrame().then(resolve);
+      };
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          const nodes = record.type === 'characterData' ? [record.target] : Array.from(record.addedNodes);
+          if (nodes.some((node) => contains(node, text))) return finish();
+        }
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error(`"${text}" was not drawn within ${timeoutMs} ms`));
+      }, timeoutMs);
+      observer.observe(root, { childList: true, subtree: true, characterData: true });
+      if (contains(root === document ? (document.body ?? document) : root, text)) finish();
+    });
+  }
+
+  function whenFrame(test: () => boolean, timeoutMs: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const deadline = performance.now() + timeoutMs;
+      const check = () => {
+        if (test()) {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(null);
+        } else if (performance.now() > deadline) reject(new Error(`not drawn within ${timeoutMs} ms`));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }
+
+  function recordFrames(): { stop(): number[] } {
+    const times: number[] = [];
+    let running = true;
+    const tick = (time: number) => {
+      times.push(time);
+      if (running) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return {
+      stop: () => {
+        running = false;
+        return times;
+      },
+    };
+  }
+}
