@@ -207,6 +207,8 @@ export class SignalRHubConnection extends HubConnection {
     // token: every line goes out redacted.
     const libraryLog = connection.log;
     connection.log = function (this: LibraryConnection, message: string): void {
+      // Silent when logging is off, as the library's own log is: redacting costs a pattern built from the token.
+      if (!this.logging) return;
       libraryLog.call(this, redactToken(String(message), tokenOfQuery(currentQuery(this))));
     };
   }
