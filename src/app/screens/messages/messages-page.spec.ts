@@ -29,7 +29,7 @@ import { Overlays } from '../../platform/overlays';
 import { Repository } from '../../repository/repository';
 import { ListReport } from './list-report';
 import { MessageWindows } from './message-windows';
-import { FIRST_PAGE_UPPER_ID, MessagesPage, ThreadView } from './messages-page';
+import { FIRST_PAGE_UPPER_ID, MessagesPage, ThreadView, chunkRows } from './messages-page';
 
 const ME = 1;
 
@@ -851,5 +851,36 @@ describe('MessagesPage', () => {
       ]);
       expect(repository.pageRequests).toHaveLength(1);
     });
+  });
+});
+
+describe('chunkRows', () => {
+  const row = (messageId: number, overrides: Partial<IMessage> = {}) =>
+    eg.message({ messageId, sentAt: new Date().toISOString(), ...overrides });
+
+  it('cuts the list into runs of neighbouring ids, queued rows apart, each row with the row above it', () => {
+    const list = [row(62), row(63), row(64), row(65), row(500, { sentAt: undefined }), row(66)];
+    const chunks = chunkRows(list);
+    expect(chunks.map((c) => [c.key, c.rows.map((r) => r.message.messageId)])).toEqual([
+      ['0', [62, 63]],
+      ['1', [64, 65]],
+      ['local', [500]],
+      ['1#1', [66]],
+    ]);
+    expect(chunks.flatMap((c) => c.rows.map((r) => r.before))).toEqual([undefined, ...list.slice(0, -1)]);
+  });
+
+  it('hands back the runs whose rows stayed the same, and new runs where a row changed', () => {
+    const list = [row(1), row(2), row(70)];
+    const first = chunkRows(list);
+    const added = chunkRows([...list, row(71)], first);
+    expect(added[0]).toBe(first[0]);
+    expect(added[1]).not.toBe(first[1]);
+    const older = chunkRows([row(0), ...list], first);
+    expect(older[0]).not.toBe(first[0]); // it gained the older row
+    expect(older[1]).toBe(first[1]);
+    const replaced = chunkRows([list[0], row(2), list[2]], first);
+    expect(replaced[0]).not.toBe(first[0]);
+    expect(replaced[1]).not.toBe(first[1]); // the row above its first row is a new object
   });
 });
