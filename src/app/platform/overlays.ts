@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 
 export interface OverlayHandle {
   present(): Promise<void>;
@@ -19,17 +18,22 @@ export abstract class Overlays {
   abstract createToast(options: ToastOptions): Promise<OverlayHandle>;
 }
 
+/**
+ * Ionic's loading and toast controllers, each fetched the first time it is needed: their components are not part
+ * of the start-up bundle.
+ */
 @Injectable()
 export class IonicOverlays extends Overlays {
-  private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
-  createLoading(message: string): Promise<OverlayHandle> {
-    return this.loading.create({ message });
+  async createLoading(message: string): Promise<OverlayHandle> {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController).create({ message });
   }
 
-  createToast(options: ToastOptions): Promise<OverlayHandle> {
-    return this.toasts.create({
+  async createToast(options: ToastOptions): Promise<OverlayHandle> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController).create({
       message: options.message,
       color: options.color,
       duration: options.durationMs,
