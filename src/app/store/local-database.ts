@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import Dexie, { Table } from 'dexie';
+import type { Table } from 'dexie';
 
 import {
   Configuration,
@@ -15,7 +15,8 @@ import { ConsoleLogger } from '../core/console-logger';
 import { errorText } from '../core/error-text';
 import { SecureTokenStore } from '../platform/secure-token-store';
 import { SystemAlert } from '../platform/system-alert';
-import { CHAT_STORE, StoredMessage } from './chat-store';
+import type { StoredMessage } from './chat-store';
+import { CHAT_STORE } from './chat-store-token';
 import { formatMetricsTable } from './metrics-table';
 import { OfflineQueue } from './offline-queue';
 
@@ -239,7 +240,7 @@ export class LocalDatabase {
     const below = (index: string, value: number | string) =>
       messages
         .where(index)
-        .between([value, Dexie.minKey], [value, cursor], true, false)
+        .between([value, -Infinity], [value, cursor], true, false)
         .reverse()
         .limit(LOCAL_PAGE_SIZE);
     return this.read([messages], async () => {
