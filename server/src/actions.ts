@@ -45,9 +45,28 @@ export class ChatActions {
     );
   }
 
-  /** Stores a new message, delivers it to every participant (the sender too) and notifies the away. */
-  send(senderId: number, target: MessageTarget, text: unknown): HubMessage {
-    const message = this.state.addMessage(senderId, target, ChatActions.checkText(text));
+  /**
+   * Stores a new message, delivers it to every participant (the sender too) and notifies the away. A send
+   * with a client id that this sender already sent a message under stores nothing: the first message is
+   * delivered again to the sender's connections (no one else's) and answered.
+   */
+  send(senderId: number, target: MessageTarget, text: unknown, clientMessageId?: string): HubMessage {
+    const known =
+      clientMessageId === undefined ? undefined : this.state.messageByClientId(senderId, clientMessageId);
+    if (known) {
+      this.presence.callClients(
+        [senderId],
+        messageCalls(this.state, known, this.presence.clientHubName, 'showMessage'),
+      );
+      return hubMessage(this.state, known, senderId);
+    }
+    const message = this.state.addMessage(
+      senderId,
+      target,
+      ChatActions.checkText(text),
+      new Date(),
+      clientMessageId,
+    );
     const participants = this.participantsOf(message);
     this.tell(message, participants, 'showMessage');
     this.notifyAway(message, participants);

@@ -58,6 +58,8 @@ export interface ChatMessage {
   receipts: Map<number, Date | null>;
   /** The receipt text, made once per change of the receipts (unset until first asked for). */
   info?: string;
+  /** The sender's own id of the message, when its `send` carried one (echoed on its hub message). */
+  clientMessageId?: string;
 }
 
 export interface Device {
@@ -119,6 +121,10 @@ export const INVOCATION_LOG_CHARS = 16 * 1024 * 1024;
 /** Ids stay below the client's "newest page" marker. */
 export const MAX_MESSAGE_ID = 9999998;
 
+function clientKey(senderId: number, clientMessageId: string): string {
+  return `${senderId}:${clientMessageId}`;
+}
+
 function hashPassword(password: string): Buffer {
   return createHash('sha256').update(password, 'utf8').digest();
 }
@@ -154,6 +160,8 @@ export class ChatState {
   readonly notifications: PushNotification[] = [];
   organisation = '';
   private byUsername = new Map<string, User>();
+  /** Message ids by sender and client id, for the deduplication of sends. */
+  private readonly byClientMessageId = new Map<string, number>();
   private nextMessageId = 1;
   private nextConversationId = 1;
   private readonly dummyHash = hashPassword(randomBytes(16).toString('hex'));
@@ -180,6 +188,7 @@ export class ChatState {
       map.clear();
     }
     this.byUsername.clear();
+    this.byClientMessageId.clear();
     this.devices.clear();
     this.invocations.length = 0;
     this.invocationChars = [];
@@ -514,7 +523,19 @@ export class ChatState {
     return { message, conversation: this.conversationFor(userId, message.conversationId) };
   }
 
-  addMessage(senderId: number, target: MessageTarget, text: string, now = new Date()): ChatMessage {
+  /** The message a sender already sent under this client id, if any (client ids are per sender). */
+  messageByClientId(senderId: number, clientMessageId: string): ChatMessage | undefined {
+    const id = this.byClientMessageId.get(clientKey(senderId, clientMessageId));
+    return id === undefined ? undefined : this.messages.get(id);
+  }
+
+  addMessage(
+    senderId: number,
+    target: MessageTarget,
+    text: string,
+    now = new Date(),
+    clientMessageId?: string,
+  ): ChatMessage {
     const conversation = this.resolveTarget(senderId, target);
     const receipts = new Map<number, Date | null>();
     for (const id of conversation.participantIds) if (id !== senderId) receipts.set(id, null);
@@ -529,6 +550,10 @@ export class ChatState {
       deleted: false,
       receipts,
     };
+    if (clientMessageId !== undefined) {
+      message.clientMessageId = clientMessageId;
+      this.byClientMessageId.set(clientKey(senderId, clientMessageId), message.id);
+    }
     this.storeMessage(message);
     return message;
   }

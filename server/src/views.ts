@@ -51,6 +51,8 @@ export interface HubMessage {
   Deleted: boolean;
   DeletedAt: string | null;
   Info: string;
+  /** The client id the message was sent with, when its send carried one. */
+  ClientMessageId?: string;
 }
 
 export function restConversation(entry: ListedConversation): RestConversation {
@@ -92,7 +94,7 @@ type ViewerField = 'ConversationName' | 'RecipientId' | 'RecipientName' | 'Seen'
 
 /** The fields that are the same for every receiver: made once per change of the message. */
 function sharedHubFields(state: ChatState, message: ChatMessage): Omit<HubMessage, ViewerField> {
-  return {
+  const fields: Omit<HubMessage, ViewerField> = {
     MessageId: message.id,
     ConversationId: message.conversationId,
     SenderId: message.senderId,
@@ -106,6 +108,8 @@ function sharedHubFields(state: ChatState, message: ChatMessage): Omit<HubMessag
     DeletedAt: wireTime(message.deletedAt),
     Info: state.receiptInfo(message),
   };
+  if (message.clientMessageId !== undefined) fields.ClientMessageId = message.clientMessageId;
+  return fields;
 }
 
 function viewerHubFields(

@@ -397,6 +397,99 @@ describe('chat hub methods', () => {
   });
 });
 
+describe('sends deduplicated by client id', () => {
+  const showMessages = (h: RawHub) => h.calls('showMessage').map((m) => (m.A as [HubMessage])[0]);
+
+  it('stores a second send with a known client id nothing new, answers and delivers the first to the sender only', async () => {
+    const [a1, a2, b] = [hub(alice), hub(alice), hub(bob)];
+    await Promise.all([a1.connect(), a2.connect(), b.connect()]);
+    const first = await a1.invoke('send', {
+      SenderId: 1,
+      ConversationId: 12,
+      Text: 'once',
+      ClientMessageId: 'c-1',
+    });
+    const stored = first.R as HubMessage;
+    expect(stored).toMatchObject({ Text: 'once', ClientMessageId: 'c-1' });
+
+    // The replay of the same message (its text may have been prepared again) and then another message.
+    const again = await a2.invoke('send', {
+      SenderId: 1,
+      ConversationId: 12,
+      Text: 'once!',
+      clientmessageid: 'c-1',
+    });
+    expect(again.R).toEqual(stored);
+    await a1.invoke('send', { SenderId: 1, ConversationId: 12, Text: 'next', ClientMessageId: 'c-2' });
+
+    await Promise.all([
+      a1.waitForCalls('showMessage', 3),
+      a2.waitForCalls('showMessage', 3),
+      b.waitForCalls('showMessage', 2),
+    ]);
+    for (const own of [a1, a2]) {
+      expect(showMessages(own).map((m) => [m.MessageId, m.ClientMessageId])).toEqual([
+        [stored.MessageId, 'c-1'],
+        [stored.MessageId, 'c-1'],
+        [stored.MessageId + 1, 'c-2'],
+      ]);
+    }
+    expect(showMessages(b).map((m) => [m.MessageId, m.Text, m.ClientMessageId])).toEqual([
+      [stored.MessageId, 'once', 'c-1'],
+      [stored.MessageId + 1, 'next', 'c-2'],
+    ]);
+    const history = await call<{ message_id: number; text: string }[]>(
+      server,
+      'GET',
+      '/api/Devices_v3/GetUserMessages?conversationId=12&lastMessageId=9999999',
+      { token: bob },
+    );
+    expect(history.json.filter((m) => m.text.startsWith('once'))).toHaveLength(1);
+  });
+
+  it('keeps client ids per sender, forgets them at a reset, and stores sends without one as before', async () => {
+    const [a, b] = [hub(alice), hub(bob)];
+    await Promise.all([a.connect(), b.connect()]);
+    const mine = (
+      await a.invoke('send', { SenderId: 1, ConversationId: 12, Text: 'a', ClientMessageId: 'same' })
+    ).R as HubMessage;
+    const theirs = (
+      await b.invoke('send', { SenderId: 2, ConversationId: 12, Text: 'b', ClientMessageId: 'same' })
+    ).R as HubMessage;
+    expect(theirs.MessageId).not.toBe(mine.MessageId);
+    expect(theirs).toMatchObject({ Text: 'b', SenderId: 2 });
+    const plain = [
+      (await a.invoke('send', { SenderId: 1, ConversationId: 12, Text: 'plain' })).R as HubMessage,
+      (await a.invoke('send', { SenderId: 1, ConversationId: 12, Text: 'plain' })).R as HubMessage,
+    ];
+    expect(plain[1].MessageId).toBe(plain[0].MessageId + 1);
+    expect(plain[0]).not.toHaveProperty('ClientMessageId');
+
+    await admin(server, 'reset');
+    const c = hub(alice);
+    await c.connect();
+    const afterReset = (
+      await c.invoke('send', { SenderId: 1, ConversationId: 12, Text: 'fresh', ClientMessageId: 'same' })
+    ).R as HubMessage;
+    expect(afterReset).toMatchObject({ Text: 'fresh', ClientMessageId: 'same' });
+  });
+
+  it.each([[42], [''], ['x'.repeat(101)]])(
+    'refuses the client id %j with a hub error',
+    async (clientMessageId) => {
+      const a = hub(alice);
+      await a.connect();
+      const refused = await a.invoke('send', {
+        SenderId: 1,
+        ConversationId: 12,
+        Text: 'x',
+        ClientMessageId: clientMessageId,
+      });
+      expect(refused).toMatchObject({ E: expect.stringContaining('ClientMessageId'), H: true });
+    },
+  );
+});
+
 describe('push notifications', () => {
   type Notification = {
     to: string;

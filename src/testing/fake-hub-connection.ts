@@ -5,6 +5,7 @@ import {
   HubConnectionFactory,
   HubProxy,
   HubQuery,
+  HubRefusal,
   HubStartOptions,
 } from '../app/net/hub-connection';
 
@@ -14,7 +15,11 @@ export interface FakeInvocation {
   args: unknown[];
 }
 
-type Outcome = 'succeed' | 'fail' | 'hold';
+/**
+ * How an invocation ends: answered, the link lost before the answer ('fail'), answered with a hub error
+ * ('refuse'), or held until the test settles it.
+ */
+type Outcome = 'succeed' | 'fail' | 'refuse' | 'hold';
 
 interface Pending<T> {
   promise: Promise<T>;
@@ -41,8 +46,8 @@ class FakeHubProxy implements HubProxy {
     const key = method.toLowerCase();
     this.handlers.set(key, [...(this.handlers.get(key) ?? []), handler]);
   }
-  invoke(method: string, ...args: unknown[]): Promise<unknown> {
-    return this.connection.invokeOn(this.hubName, method, args);
+  invoke(method: string, args: unknown[], signal?: AbortSignal): Promise<unknown> {
+    return this.connection.invokeOn(this.hubName, method, args, signal);
   }
 }
 
@@ -62,14 +67,17 @@ export class FakeHubConnection extends HubConnection {
   startOutcome: Outcome = 'succeed';
   /** How invocations end, per method name (lower case) or for all of them. */
   invokeOutcome: Outcome | ((method: string) => Outcome) = 'succeed';
-  invokeFailure: unknown = new Error('hub method failed');
+  invokeFailure: unknown = new Error('Connection was disconnected before invocation result was received.');
+  /** The server's error text of a refused invocation. */
+  refusalText = 'The hub refused the call.';
 
   /** Every call of start, with its options. */
   readonly startCalls: HubStartOptions[] = [];
   /** Start attempts actually made (joined and no-op starts not counted). */
   attempts = 0;
   readonly invocations: FakeInvocation[] = [];
-  readonly held: (Pending<unknown> & FakeInvocation)[] = [];
+  /** Held invocations; `abandoned` once the caller gave up on it (a late answer then changes nothing). */
+  readonly held: (Pending<unknown> & FakeInvocation & { abandoned: boolean })[] = [];
   stops = 0;
 
   private readonly proxies = new Map<string, FakeHubProxy>();
@@ -182,7 +190,8 @@ export class FakeHubConnection extends HubConnection {
     return { url: this.url, id: this.id, state: this.state, transport: 'webSockets', qs };
   }
 
-  invokeOn(hub: string, method: string, args: unknown[]): Promise<unknown> {
+  invokeOn(hub: string, method: string, args: unknown[], signal?: AbortSignal): Promise<unknown> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
     const invocation = { hub, method, args };
     this.invocations.push(invocation);
     if (this.state !== 'connected') {
@@ -194,8 +203,17 @@ export class FakeHubConnection extends HubConnection {
         : this.invokeOutcome;
     if (outcome === 'succeed') return Promise.resolve(null);
     if (outcome === 'fail') return Promise.reject(this.invokeFailure);
-    const held = { ...pending<unknown>(), ...invocation };
+    if (outcome === 'refuse') return Promise.reject(new HubRefusal(this.refusalText));
+    const held = { ...pending<unknown>(), ...invocation, abandoned: false };
     this.held.push(held);
+    signal?.addEventListener(
+      'abort',
+      () => {
+        held.abandoned = true;
+        held.reject(signal.reason);
+      },
+      { once: true },
+    );
     return held.promise;
   }
 

@@ -116,6 +116,19 @@ function textField(source: Record<string, unknown>, name: string): string | unde
   return value;
 }
 
+/** Longest client id of a message that a send may carry (a UUID has 36 characters). */
+const MAX_CLIENT_MESSAGE_ID = 100;
+
+/** The optional `ClientMessageId` of a send: a short, non-empty text. */
+function clientMessageIdField(source: Record<string, unknown>): string | undefined {
+  const value = textField(source, 'ClientMessageId');
+  if (value === undefined) return undefined;
+  if (value.length === 0 || value.length > MAX_CLIENT_MESSAGE_ID) {
+    throw new ChatError(`ClientMessageId must be a text of 1 to ${MAX_CLIENT_MESSAGE_ID} characters`);
+  }
+  return value;
+}
+
 /** A client invocation, read: { "H", "M", "A", "I" } with each of the right type. */
 interface Invocation {
   id: string;
@@ -583,7 +596,7 @@ export class ChatHub implements Presence {
           newConversationGroupId: idField(arg, 'NewConversationGroupId'),
           newConversationSpecialTypeId: idField(arg, 'NewConversationSpecialTypeId'),
         };
-        return actions.send(userId, target, textField(arg, 'Text'));
+        return actions.send(userId, target, textField(arg, 'Text'), clientMessageIdField(arg));
       }
       case 'update':
         checkActor(arg, 'UserId', userId);

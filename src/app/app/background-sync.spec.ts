@@ -6,7 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { IMessage, NetworkStatus, OfflineActionItem, OfflineActionType } from '../core/models';
-import { SignalRService } from '../link/signalr-service';
+import { ReplayResult, SignalRService } from '../link/signalr-service';
 import { provideRequestInterceptor } from '../link/request-interceptor';
 import { HubConnectionFactory } from '../net/hub-connection';
 import { NetworkMonitor } from '../platform/network-monitor';
@@ -36,8 +36,10 @@ function queued(messageId: number): OfflineActionItem {
 class Collaborators {
   queue: OfflineActionItem[] = [];
   pingAnswers: (unknown | Promise<unknown>)[] = [];
-  /** Message ids whose replay the server does not take. */
+  /** Message ids whose replay the server does not take (the link failed). */
   refused = new Set<number>();
+  /** Message ids whose replay the server refuses, with its reason. */
+  refusals = new Map<number, string>();
   readFailure: unknown = null;
   readonly events: string[] = [];
 
@@ -55,13 +57,21 @@ class Collaborators {
       this.queue = this.queue.filter((item) => item.message?.messageId !== message.messageId);
       return true;
     }),
+    refuseOfflineAction: vi.fn(async (message: IMessage, reason: string) => {
+      this.events.push(`refuse ${message.messageId}: ${reason}`);
+      this.queue = this.queue.filter((item) => item.message?.messageId !== message.messageId);
+    }),
   };
 
   readonly signalR = {
-    processOfflineActions: vi.fn(async (items: OfflineActionItem[]) =>
-      items
-        .map((item) => item.message)
-        .filter((m): m is IMessage => !!m && !this.refused.has(m.messageId as number)),
+    replayOfflineActions: vi.fn(async (items: OfflineActionItem[]): Promise<ReplayResult[]> =>
+      items.map((item) => {
+        const id = item.message?.messageId as number;
+        if (!item.message) return { item };
+        const reason = this.refusals.get(id);
+        if (reason !== undefined) return { item, outcome: { taken: false, refused: reason } };
+        return { item, outcome: this.refused.has(id) ? { taken: false } : { taken: true } };
+      }),
     ),
   };
 }
@@ -124,7 +134,7 @@ describe('BackgroundSync', () => {
       const log = vi.spyOn(TestBed.inject(ConsoleLogger), 'log');
       await sync().sendOfflineActions();
       expect(log).toHaveBeenCalledWith('offline actions found 0', []);
-      expect(c.signalR.processOfflineActions).not.toHaveBeenCalled();
+      expect(c.signalR.replayOfflineActions).not.toHaveBeenCalled();
       expect(c.repository.cancelOfflineAction).not.toHaveBeenCalled();
     });
 
@@ -135,8 +145,17 @@ describe('BackgroundSync', () => {
       expect(c.events).toEqual(['cancel 1', 'cancel 3']);
       c.refused.clear();
       await sync().sendOfflineActions();
-      expect(c.signalR.processOfflineActions).toHaveBeenLastCalledWith([queued(2)]);
+      expect(c.signalR.replayOfflineActions).toHaveBeenLastCalledWith([queued(2)]);
       expect(c.queue).toEqual([]);
+    });
+
+    it('marks a refused replay and cancels nothing for it; the actions after it are replayed', async () => {
+      c.queue = [queued(1), queued(2), queued(3)];
+      c.refusals.set(1, 'not a participant');
+      c.refused = new Set([3]);
+      await sync().sendOfflineActions();
+      expect(c.events).toEqual(['refuse 1: not a participant', 'cancel 2']);
+      expect(c.repository.cancelOfflineAction).toHaveBeenCalledTimes(1);
     });
 
     it('runs at start and every 10 seconds, and a failed drain does not stop the timer', async () => {
@@ -158,19 +177,19 @@ describe('BackgroundSync', () => {
     });
 
     it('runs one at a time: requests during a drain fold into one drain after it', async () => {
-      const held = deferred<IMessage[]>();
+      const held = deferred<ReplayResult[]>();
       c.queue = [queued(5)];
-      c.signalR.processOfflineActions.mockReturnValueOnce(held.promise);
+      c.signalR.replayOfflineActions.mockReturnValueOnce(held.promise);
       const first = sync().sendOfflineActions();
       await settle();
       const second = sync().sendOfflineActions();
       const third = sync().sendOfflineActions();
       await settle();
       expect(c.repository.getOfflineActions).toHaveBeenCalledTimes(1);
-      held.resolve([c.queue[0].message as IMessage]);
+      held.resolve([{ item: c.queue[0], outcome: { taken: true } }]);
       await Promise.all([first, second, third]);
       expect(c.repository.getOfflineActions).toHaveBeenCalledTimes(2);
-      expect(c.signalR.processOfflineActions).toHaveBeenCalledTimes(1);
+      expect(c.signalR.replayOfflineActions).toHaveBeenCalledTimes(1);
     });
   });
 

@@ -22,7 +22,9 @@ function statusOf(connected: boolean): NetworkStatus {
 /**
  * Keeps the client informed about the link and replays the offline queue: at start, every 10 seconds and
  * when the link comes back and the server answers a ping. Every replay goes through one gate, so two of
- * them never read the same queued actions: a message queued once is sent once.
+ * them never read the same queued actions, and a drain reads the queue only after the one before has
+ * cancelled what went through. A replay whose call timed out after the server took it is sent again with
+ * the same client id, which the server recognises.
  */
 @Injectable({ providedIn: 'root' })
 export class BackgroundSync {
@@ -68,9 +70,16 @@ export class BackgroundSync {
     const items = await this.repository.getOfflineActions();
     this.logger.log('offline actions found ' + items.length, items);
     if (items.length === 0) return 0;
-    const sent = await this.signalR.processOfflineActions(items);
-    for (const message of sent) {
-      await this.repository.cancelOfflineAction(message);
+    // An action is cancelled only once its replay was taken; one the server refused is marked and not
+    // replayed again; any other (a lost link, a call that timed out) stays for the next drain.
+    const results = await this.signalR.replayOfflineActions(items);
+    for (const { item, outcome } of results) {
+      if (!item.message || !outcome) continue;
+      if (outcome.taken) {
+        await this.repository.cancelOfflineAction(item.message);
+      } else if (outcome.refused !== undefined) {
+        await this.repository.refuseOfflineAction(item.message, outcome.refused);
+      }
     }
     return items.length;
   }

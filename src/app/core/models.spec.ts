@@ -6,6 +6,7 @@ import {
   Orientation,
   ToastKind,
   EditorMode,
+  newClientMessageId,
 } from './models';
 
 describe('enumerations keep their fixed numbers', () => {
@@ -32,5 +33,29 @@ describe('enumerations keep their fixed numbers', () => {
     [ToastKind.Failure, 1],
   ])('%s is %s', (actual, expected) => {
     expect(actual).toBe(expected);
+  });
+});
+
+describe('newClientMessageId', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('gives a new version-4 UUID each time', () => {
+    const ids = new Set(Array.from({ length: 50 }, () => newClientMessageId()));
+    expect(ids.size).toBe(50);
+    ids.forEach((id) => expect(id).toMatch(UUID));
+  });
+
+  it('builds one from random bytes where randomUUID is missing (outside a secure context)', () => {
+    const own = Object.getOwnPropertyDescriptor(crypto, 'randomUUID');
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      expect(crypto.randomUUID).toBeUndefined();
+      const [a, b] = [newClientMessageId(), newClientMessageId()];
+      expect(a).toMatch(UUID);
+      expect(b).not.toBe(a);
+    } finally {
+      if (own) Object.defineProperty(crypto, 'randomUUID', own);
+      else delete (crypto as { randomUUID?: unknown }).randomUUID;
+    }
   });
 });

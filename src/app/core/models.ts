@@ -111,6 +111,28 @@ export interface IMessage {
   safeHtml?: unknown;
   /** Day-group label under which the thread shows the message. */
   timeZone?: string;
+  /**
+   * The sender's own id of a composed message (a random UUID), given once when the user composes it and
+   * sent with it, also by every replay, so that the server stores it once; echoed on the delivered message.
+   */
+  clientMessageId?: string;
+  /** Set on a queued message whose replay the server refused: a short reason. It is not replayed again. */
+  refused?: string;
+}
+
+/**
+ * A new client id for a composed message. `crypto.randomUUID` needs a secure context (https or loopback, as
+ * the app always runs); elsewhere a version-4 UUID is built from `crypto.getRandomValues`.
+ */
+export function newClientMessageId(): string {
+  if (typeof crypto.randomUUID === 'function') {
+    return crypto.randomUUID();
+  }
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** The logged-in user on this device. The stored and kept password is always empty. */
@@ -152,6 +174,12 @@ export interface OfflineAction {
   conversation: Conversation;
   /** Absent on actions queued while nobody was known to be logged in. */
   owner?: QueueOwner;
+  /** Place in the order in which the user queued the actions; the queue replays by it, not by message id. */
+  seq?: number;
+  /** The client id of the message a `new` action sends (also kept on the stored message). */
+  clientMessageId?: string;
+  /** Set once the server refused the replay: a short reason. A refused action is not replayed again. */
+  refused?: string;
 }
 
 /** A queued action joined with its stored message, as handed to the replay. */
@@ -159,6 +187,8 @@ export interface OfflineActionItem {
   message?: IMessage;
   action: OfflineActionType;
   conversation: Conversation;
+  /** The client id a replayed `new` is sent with. */
+  clientMessageId?: string;
 }
 
 /** Running total of one timed stage. */

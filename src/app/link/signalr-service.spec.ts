@@ -20,7 +20,7 @@ import { eg, wire } from '../../testing/factories';
 import { settle } from '../../testing/settle';
 import { FakeDeviceInfo, providePlatformFakes } from '../../testing/platform-fakes';
 import { HubConnectionFactory } from '../net/hub-connection';
-import { RECONNECT_DELAY_MS, SignalRService } from './signalr-service';
+import { HUB_CALL_TIMEOUT_MS, RECONNECT_DELAY_MS, SignalRService } from './signalr-service';
 
 const TOKEN = 'secret-token-123';
 
@@ -291,6 +291,60 @@ describe('SignalRService', () => {
       expect(hub.invocations).toEqual([]);
     });
 
+    describe('the 10-second bound', () => {
+      it.each(calls)(
+        '$name gives false when the invocation has no answer within 10 s, and a late answer changes nothing',
+        async ({ call }) => {
+          const service = TestBed.inject(SignalRService);
+          await settle();
+          hub.invokeOutcome = 'hold';
+          let outcome: boolean | undefined;
+          void call(service).then((value) => (outcome = value));
+          await vi.advanceTimersByTimeAsync(HUB_CALL_TIMEOUT_MS - 1);
+          expect(outcome).toBeUndefined();
+          expect(hub.held[0].abandoned).toBe(false);
+          await vi.advanceTimersByTimeAsync(1);
+          expect(outcome).toBe(false);
+          // The caller gave up on the invocation: its answer, should it still come, settles nothing.
+          expect(hub.held[0].abandoned).toBe(true);
+          hub.held[0].resolve(null);
+          await settle();
+          expect(outcome).toBe(false);
+        },
+      );
+
+      it('gives false when the connection does not come up within 10 s, and invokes nothing after', async () => {
+        hub.startOutcome = 'hold';
+        const service = createIdle();
+        const sent = service.send({ SenderId: 42, ConversationId: 3, Text: 'stalled' });
+        await vi.advanceTimersByTimeAsync(HUB_CALL_TIMEOUT_MS);
+        expect(await sent).toBe(false);
+        hub.succeedStart();
+        await settle();
+        expect(hub.invocations).toEqual([]);
+      });
+
+      it('leaves a call that was answered in time alone', async () => {
+        const service = TestBed.inject(SignalRService);
+        await settle();
+        hub.invokeOutcome = 'hold';
+        const sent = service.send({ SenderId: 42, ConversationId: 3, Text: 'slow' });
+        await vi.advanceTimersByTimeAsync(HUB_CALL_TIMEOUT_MS - 100);
+        hub.held[0].resolve(null);
+        expect(await sent).toBe(true);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(hub.held[0].abandoned).toBe(false);
+      });
+    });
+
+    it('send carries the client id of the composed message', async () => {
+      const service = TestBed.inject(SignalRService);
+      await settle();
+      const argument = { SenderId: 42, ConversationId: 3, Text: 'hi', ClientMessageId: 'client-1' };
+      expect(await service.send(argument)).toBe(true);
+      expect(hub.invocations[0].args).toEqual([argument]);
+    });
+
     it('runs init before the first connection, waits for that start and then invokes', async () => {
       hub.startOutcome = 'hold';
       const service = createIdle();
@@ -493,6 +547,14 @@ describe('SignalRService', () => {
       expect(events).toEqual([{ action: HubAction.New, message: eg.message() }]);
     });
 
+    it('a delivered message keeps the client id the server echoed', async () => {
+      const events = await observe();
+      hub.deliver('chathub', 'showMessage', { ...wire.hubMessage(), ClientMessageId: 'client-7' });
+      expect(events).toEqual([
+        { action: HubAction.New, message: eg.message({ clientMessageId: 'client-7' }) },
+      ]);
+    });
+
     it('convertToIMessage leaves out fields the hub did not send', () => {
       const service = createIdle();
       expect(service.convertToIMessage({ MessageId: 4, Text: 'x' } as never)).toEqual({
@@ -610,6 +672,82 @@ describe('SignalRService', () => {
       expect((hub.invocations[1].args[0] as { ConversationId: number }).ConversationId).toBe(3);
       hub.held[1].reject(new Error('refused'));
       expect(await replay).toEqual([edit]);
+    });
+
+    it('sends a queued new with its client id, from the item or else from its message', async () => {
+      const service = TestBed.inject(SignalRService);
+      await settle();
+      await service.processOfflineActions([
+        {
+          action: OfflineActionType.new,
+          message: message({ messageId: 40, clientMessageId: 'on-message' }),
+          conversation,
+          clientMessageId: 'on-action',
+        },
+        {
+          action: OfflineActionType.new,
+          message: message({ messageId: 41, clientMessageId: 'only-message' }),
+          conversation,
+        },
+        { action: OfflineActionType.new, message: message({ messageId: 42 }), conversation },
+      ]);
+      const ids = hub.invocations.map((i) => (i.args[0] as { ClientMessageId?: string }).ClientMessageId);
+      expect(ids).toEqual(['on-action', 'only-message', undefined]);
+      expect(hub.invocations[2].args[0]).not.toHaveProperty('ClientMessageId');
+    });
+
+    it('tells a refusal from a lost link and a time-out, and goes on after each', async () => {
+      const service = TestBed.inject(SignalRService);
+      await settle();
+      const outcomes: Record<number, 'succeed' | 'fail' | 'refuse' | 'hold'> = {
+        50: 'refuse',
+        51: 'fail',
+        52: 'hold',
+        53: 'succeed',
+      };
+      let next = 50;
+      hub.invokeOutcome = () => outcomes[next++];
+      hub.refusalText = '  The sender\n is not   a participant  ';
+      const items = [50, 51, 52, 53].map((messageId) => ({
+        action: OfflineActionType.new,
+        message: message({ messageId }),
+        conversation,
+      }));
+      const replay = service.replayOfflineActions(items);
+      await vi.advanceTimersByTimeAsync(HUB_CALL_TIMEOUT_MS);
+      expect((await replay).map((r) => r.outcome)).toEqual([
+        { taken: false, refused: 'The sender is not a participant' },
+        { taken: false },
+        { taken: false },
+        { taken: true },
+      ]);
+    });
+
+    it.each(['Unauthorized', 'invalid-token'])(
+      'takes the hub error %j for an expired login, not a refusal of the call',
+      async (text) => {
+        const service = TestBed.inject(SignalRService);
+        await settle();
+        hub.invokeOutcome = 'refuse';
+        hub.refusalText = text;
+        const [result] = await service.replayOfflineActions([
+          { action: OfflineActionType.new, message: message({ messageId: 61 }), conversation },
+        ]);
+        expect(result.outcome).toEqual({ taken: false });
+      },
+    );
+
+    it('keeps a refusal reason short', async () => {
+      const service = TestBed.inject(SignalRService);
+      await settle();
+      hub.invokeOutcome = 'refuse';
+      hub.refusalText = 'x'.repeat(500);
+      const [result] = await service.replayOfflineActions([
+        { action: OfflineActionType.delete, message: message({ messageId: 60 }), conversation },
+      ]);
+      const reason = result.outcome && !result.outcome.taken ? (result.outcome.refused ?? '') : '';
+      expect(reason.length).toBeLessThanOrEqual(120);
+      expect(reason.endsWith('…')).toBe(true);
     });
 
     it('skips items without a message and unknown actions', async () => {

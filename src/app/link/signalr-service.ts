@@ -14,7 +14,13 @@ import {
 import { prepareOutgoingText } from '../core/sanitize';
 import { DeviceInfo } from '../platform/device-info';
 import { Repository } from '../repository/repository';
-import { HubConnection, HubConnectionFactory, HubProxy, HubStartOptions } from '../net/hub-connection';
+import {
+  HubConnection,
+  HubConnectionFactory,
+  HubProxy,
+  HubRefusal,
+  HubStartOptions,
+} from '../net/hub-connection';
 import { errorText } from '../core/error-text';
 import { redactToken, tokenOfQuery } from '../net/redact';
 
@@ -26,6 +32,11 @@ export interface SendArgument {
   NewConversationSpecialTypeId?: number;
   NewConversationUserId?: number;
   Text: string;
+  /**
+   * The composed message's client id; every replay of that message sends the same one, so a server that
+   * knows the field stores the message once. A server that does not know it ignores it.
+   */
+  ClientMessageId?: string;
 }
 
 export interface UpdateArgument {
@@ -63,6 +74,8 @@ export interface HubMessage {
   ConversationName?: string;
   Seen: boolean;
   Info?: string;
+  /** Echoed by a server that deduplicates sends: the client id the message was sent with. */
+  ClientMessageId?: string;
 }
 
 interface HubCall {
@@ -78,6 +91,39 @@ interface HubCall {
 const HUB_NAME = 'chathub';
 const HUB_PATH = '/signalr/hubs';
 export const RECONNECT_DELAY_MS = 5000;
+/** A hub call that has not ended by then counts as not taken; a late answer changes nothing. */
+export const HUB_CALL_TIMEOUT_MS = 10000;
+/** Hub errors that refuse the login rather than the call (an expired token): the call is retried later. */
+const AUTHORISATION_REFUSAL = /unauthori[sz]ed|invalid-token|not authori[sz]ed|login (has )?expired/i;
+/** Longest reason kept with a refused action. */
+const REFUSAL_REASON_LENGTH = 120;
+
+/** How a hub call ended: taken, or not, and then perhaps refused by the server (with its short reason). */
+export type HubOutcome = { taken: true } | { taken: false; refused?: string };
+
+/** What the replay of one queued action came to. */
+export interface ReplayResult {
+  item: OfflineActionItem;
+  /** Absent for an item that was skipped (no message, or an unknown action). */
+  outcome?: HubOutcome;
+}
+
+class HubCallTimeout extends Error {
+  constructor() {
+    super(`no answer from the hub within ${HUB_CALL_TIMEOUT_MS / 1000} s`);
+  }
+}
+
+function shortReason(text: string): string {
+  const reason = text.replace(/\s+/g, ' ').trim() || 'refused by the server';
+  return reason.length > REFUSAL_REASON_LENGTH ? reason.slice(0, REFUSAL_REASON_LENGTH - 1) + '…' : reason;
+}
+
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+}
 
 // Padded-JSON requests would run script sent by the server; both transports work without them.
 const FIRST_START: HubStartOptions = {
@@ -109,9 +155,14 @@ const HUB_TO_MESSAGE: [keyof HubMessage, keyof IMessage][] = [
   ['ConversationName', 'conversationName'],
   ['Seen', 'seen'],
   ['Info', 'info'],
+  ['ClientMessageId', 'clientMessageId'],
 ];
 
 /** A finite number, as the hub's ids are. */
+async function taken(outcome: Promise<HubOutcome>): Promise<boolean> {
+  return (await outcome).taken;
+}
+
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -132,7 +183,9 @@ function isHubMessage(payload: unknown): payload is HubMessage {
 
 /**
  * The real-time link to the chat server's hub. Hub calls never fail: they answer true when the hub
- * took the call and false otherwise, and callers take their offline path on false.
+ * took the call and false otherwise, and callers take their offline path on false. Every call ends within
+ * 10 seconds: one still unanswered then counts as not taken, and its answer, should it come later, is
+ * ignored.
  */
 @Injectable({ providedIn: 'root' })
 export class SignalRService {
@@ -176,56 +229,56 @@ export class SignalRService {
   }
 
   send(argument: SendArgument): Promise<boolean> {
-    return this.call({
-      marker: '## 1',
-      method: 'send',
-      argument,
-      prepare: () => (argument.Text = prepareOutgoingText(argument.Text)),
-      onFailure: (error) => this.logger.log('Error: ', error),
-    });
+    return taken(this.sendCall(argument));
   }
 
   update(argument: UpdateArgument): Promise<boolean> {
-    return this.call({
-      marker: '## 3',
-      method: 'update',
-      argument,
-      prepare: () => (argument.Text = prepareOutgoingText(argument.Text)),
-    });
+    return taken(this.updateCall(argument));
   }
 
   delete(argument: DeleteArgument): Promise<boolean> {
-    this.logger.log('signalr connecion', this.chatHubProxy ? this.current?.summary() : undefined);
-    return this.call({ marker: '## 4', method: 'delete', argument });
+    return taken(this.deleteCall(argument));
   }
 
   changeToSeen(argument: SeenArgument): Promise<boolean> {
-    return this.call({ marker: '## 2', method: 'setAsSeen', argument });
+    return taken(this.call({ marker: '## 2', method: 'setAsSeen', argument }));
   }
 
   /** Tells the hub that the user logs out, then stops the connection. */
   logout(): Promise<boolean> {
-    return this.call({
-      marker: '## 5',
-      method: 'logout',
-      afterInvoke: (connection) => connection.stop(),
-    });
+    return taken(
+      this.call({
+        marker: '## 5',
+        method: 'logout',
+        afterInvoke: (connection) => connection.stop(),
+      }),
+    );
   }
 
   iAmAlive(): Promise<boolean> {
-    return this.call({ marker: '## 6', method: 'iAmAlive' });
+    return taken(this.call({ marker: '## 6', method: 'iAmAlive' }));
   }
 
   /** Replays queued actions one after the other; gives the messages whose actions went through, in order. */
   async processOfflineActions(items: OfflineActionItem[]): Promise<IMessage[]> {
-    const done: IMessage[] = [];
+    const results = await this.replayOfflineActions(items);
+    return results
+      .filter((result) => result.outcome?.taken && result.item.message)
+      .map((result) => result.item.message as IMessage);
+  }
+
+  /**
+   * Replays queued actions one after the other, like `processOfflineActions`, and tells for each how it
+   * ended: taken, not taken (the link failed or the call timed out: replay it again later), or refused by
+   * the server (do not replay it again). A refusal does not hold up the items after it.
+   */
+  async replayOfflineActions(items: OfflineActionItem[]): Promise<ReplayResult[]> {
+    const results: ReplayResult[] = [];
     for (const item of items) {
       const replay = item.message ? this.replay(item, item.message) : undefined;
-      if (item.message && replay && (await replay)) {
-        done.push(item.message);
-      }
+      results.push(replay ? { item, outcome: await replay } : { item });
     }
-    return done;
+    return results;
   }
 
   /** Every event published after the observer subscribed, in the order the server's calls arrived. */
@@ -253,22 +306,50 @@ export class SignalRService {
     return message as IMessage;
   }
 
-  private replay(item: OfflineActionItem, message: IMessage): Promise<boolean> | undefined {
+  private sendCall(argument: SendArgument): Promise<HubOutcome> {
+    return this.call({
+      marker: '## 1',
+      method: 'send',
+      argument,
+      prepare: () => (argument.Text = prepareOutgoingText(argument.Text)),
+      onFailure: (error) => this.logger.log('Error: ', error),
+    });
+  }
+
+  private updateCall(argument: UpdateArgument): Promise<HubOutcome> {
+    return this.call({
+      marker: '## 3',
+      method: 'update',
+      argument,
+      prepare: () => (argument.Text = prepareOutgoingText(argument.Text)),
+    });
+  }
+
+  private deleteCall(argument: DeleteArgument): Promise<HubOutcome> {
+    this.logger.log('signalr connecion', this.chatHubProxy ? this.current?.summary() : undefined);
+    return this.call({ marker: '## 4', method: 'delete', argument });
+  }
+
+  private replay(item: OfflineActionItem, message: IMessage): Promise<HubOutcome> | undefined {
     const messageId = message.messageId as number;
     switch (item.action) {
       case OfflineActionType.delete:
-        return this.delete({ MessageId: messageId, UserId: message.senderId });
+        return this.deleteCall({ MessageId: messageId, UserId: message.senderId });
       case OfflineActionType.edit:
-        return this.update({ MessageId: messageId, UserId: message.senderId, Text: message.text });
-      case OfflineActionType.new:
-        return this.send({
+        return this.updateCall({ MessageId: messageId, UserId: message.senderId, Text: message.text });
+      case OfflineActionType.new: {
+        const argument: SendArgument = {
           ConversationId: item.conversation.id,
           NewConversationGroupId: item.conversation.groupId,
           NewConversationSpecialTypeId: item.conversation.specialTypeId,
           NewConversationUserId: item.conversation.userId,
           SenderId: message.senderId,
           Text: message.text,
-        });
+        };
+        const clientMessageId = item.clientMessageId ?? message.clientMessageId;
+        if (clientMessageId) argument.ClientMessageId = clientMessageId;
+        return this.sendCall(argument);
+      }
       default:
         return undefined;
     }
@@ -329,28 +410,46 @@ export class SignalRService {
   }
 
   /**
-   * One hub call: set up the connection when it never came up in this run, join or request a
-   * start, invoke, and answer whether all of it worked.
+   * One hub call: set up the connection when it never came up in this run, join or request a start,
+   * invoke, and answer how it ended. The whole call has 10 seconds: past them it counts as not taken, no
+   * invocation is made any more, and one already made is forgotten (its answer changes nothing).
    */
-  private async call(hubCall: HubCall): Promise<boolean> {
-    const args = hubCall.argument === undefined ? [] : [hubCall.argument];
+  private async call(hubCall: HubCall): Promise<HubOutcome> {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(new HubCallTimeout()), HUB_CALL_TIMEOUT_MS);
     try {
       hubCall.prepare?.();
-      if (!this.chatHubProxy) {
-        this.logger.log(hubCall.marker);
-        if (!(await this.init(this.oneSignalPlayerId ?? ''))) {
-          throw new Error('nobody is logged in');
-        }
-      }
-      const connection = await this.hubConnection();
-      await this.restart(connection);
-      await connection.createHubProxy(HUB_NAME).invoke(hubCall.method, ...args);
-      hubCall.afterInvoke?.(connection);
-      return true;
+      const attempt = this.attempt(hubCall, deadline.signal);
+      attempt.catch(() => undefined);
+      await Promise.race([attempt, aborted(deadline.signal)]);
+      return { taken: true };
     } catch (error) {
       hubCall.onFailure?.(this.current ? this.redacted(this.current, error) : errorText(error));
-      return false;
+      // A login the server no longer accepts is not a refusal of the call: after the next login it goes out.
+      return error instanceof HubRefusal && !AUTHORISATION_REFUSAL.test(error.message)
+        ? {
+            taken: false,
+            refused: shortReason(this.current ? this.redacted(this.current, error) : error.message),
+          }
+        : { taken: false };
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private async attempt(hubCall: HubCall, signal: AbortSignal): Promise<void> {
+    const args = hubCall.argument === undefined ? [] : [hubCall.argument];
+    if (!this.chatHubProxy) {
+      this.logger.log(hubCall.marker);
+      if (!(await this.init(this.oneSignalPlayerId ?? ''))) {
+        throw new Error('nobody is logged in');
+      }
+    }
+    const connection = await this.hubConnection();
+    await this.restart(connection);
+    signal.throwIfAborted();
+    await connection.createHubProxy(HUB_NAME).invoke(hubCall.method, args, signal);
+    hubCall.afterInvoke?.(connection);
   }
 
   private registerHandlers(connection: HubConnection, proxy: HubProxy): void {

@@ -4,8 +4,11 @@ import { environment } from '../../environments/environment';
 import {
   HubConnection,
   HubConnectionFactory,
+  HubProxy,
+  HubRefusal,
   SignalRHubConnection,
   SignalRHubConnectionFactory,
+  SignalRJQuery,
   loadHubLibrary,
 } from './hub-connection';
 
@@ -102,6 +105,80 @@ describe('SignalRHubConnection (the real signalr library on jQuery)', () => {
     expect(JSON.stringify(summary)).not.toContain('tok+en');
     // The token itself stays in the query string: the server authenticates the hub from it.
     expect(connection.qs['Authorization']).toBe(`Bearer ${TOKEN}`);
+  });
+});
+
+/**
+ * Invocations through the real library, whose transport is replaced by a recorder: the test plays the
+ * server's answers (and the library's own give-ups) through the library's events.
+ */
+describe('SignalRHubConnection invocations', () => {
+  type Raw = ReturnType<SignalRJQuery['hubConnection']> & {
+    _: { invocationCallbacks: Record<string, unknown> };
+    send(data: unknown): void;
+  };
+  let raw: Raw;
+  let proxy: HubProxy;
+  let sent: { I: number; M: string }[];
+
+  beforeEach(async () => {
+    const $ = await loadHubLibrary();
+    raw = $.hubConnection(undefined, { useDefaultPath: false }) as Raw;
+    sent = [];
+    raw.send = (data: unknown) => void sent.push(data as { I: number; M: string });
+    proxy = new SignalRHubConnection(raw).createHubProxy('chathub');
+  });
+
+  /** Raises one of the library connection's events, as its transport would. */
+  const trigger = (event: string, args: unknown[]) =>
+    (window as unknown as { jQuery: (o: unknown) => { triggerHandler(e: string, a: unknown[]): void } })
+      .jQuery(raw)
+      .triggerHandler(event, args);
+  /** The server's answer to an invocation arrives. */
+  const answer = (reply: object) => trigger('onReceived', [reply]);
+
+  it('settles with the answer of the server', async () => {
+    const call = proxy.invoke('send', [{ Text: 'hi' }]);
+    expect(sent).toEqual([expect.objectContaining({ H: 'chathub', M: 'send', A: [{ Text: 'hi' }], I: 0 })]);
+    answer({ I: '0', R: 7 });
+    await expect(call).resolves.toBe(7);
+  });
+
+  it('rejects with a HubRefusal when the server answers with an error', async () => {
+    const call = proxy.invoke('send', [{}]);
+    answer({ I: '0', E: 'The sender is not a participant', H: true });
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HubRefusal);
+    expect((error as Error).message).toBe('The sender is not a participant');
+  });
+
+  it('rejects with something else when the library gives up on the invocation', async () => {
+    const call = proxy.invoke('send', [{}]);
+    trigger('onError', [new Error('Error sending data.'), sent[0]]);
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(HubRefusal);
+  });
+
+  it('forgets an abandoned invocation: its late answer settles nothing, later ones work', async () => {
+    const deadline = new AbortController();
+    const call = proxy.invoke('send', [{ Text: 'slow' }], deadline.signal);
+    expect(Object.keys(raw._.invocationCallbacks)).toEqual(['0']);
+    deadline.abort(new Error('too late'));
+    await expect(call).rejects.toThrow('too late');
+    expect(raw._.invocationCallbacks).toEqual({});
+    answer({ I: '0', R: 'late' });
+    const next = proxy.invoke('send', [{ Text: 'next' }]);
+    expect(sent[1].I).toBe(1);
+    answer({ I: '1', R: 'on time' });
+    await expect(next).resolves.toBe('on time');
+  });
+
+  it('does not invoke at all when the signal has already aborted', async () => {
+    const deadline = new AbortController();
+    deadline.abort(new Error('over'));
+    await expect(proxy.invoke('send', [{}], deadline.signal)).rejects.toThrow('over');
+    expect(sent).toEqual([]);
   });
 });
 

@@ -22,8 +22,18 @@ export interface HubProxy {
   readonly hubName: string;
   /** Registers a client method; names match without regard to letter case. */
   on(method: string, handler: (...args: unknown[]) => void): void;
-  /** Invokes a server method; settles when the server has answered the invocation. */
-  invoke(method: string, ...args: unknown[]): Promise<unknown>;
+  /**
+   * Invokes a server method; settles when the server has answered the invocation. When the server answers
+   * with an error, it rejects with a `HubRefusal`; any other rejection means the answer never came (the link
+   * failed). When `signal` aborts first, it rejects with the signal's reason and forgets the invocation, so
+   * that a late answer changes nothing.
+   */
+  invoke(method: string, args: unknown[], signal?: AbortSignal): Promise<unknown>;
+}
+
+/** The server answered an invocation with an error: it refused the call (as opposed to a lost link). */
+export class HubRefusal extends Error {
+  override readonly name = 'HubRefusal';
 }
 
 /** The one hub connection of the app, as the hub client needs it. */
@@ -65,7 +75,14 @@ interface LibraryHubProxy {
   invoke(methodName: string, ...args: unknown[]): LibraryPromise<unknown>;
 }
 
+/** The library's table of invocations waiting for their answer, keyed by invocation id. */
+interface LibraryInvocations {
+  invocationCallbackId: number;
+  invocationCallbacks: Record<string, { method: (answer: unknown) => void } | null | undefined>;
+}
+
 interface LibraryConnection {
+  _: LibraryInvocations;
   url: string;
   qs: HubQuery | string | null;
   logging: boolean;
@@ -111,17 +128,76 @@ function toPromise<T>(deferred: LibraryPromise<T>): Promise<T> {
   });
 }
 
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('The hub call was abandoned.');
+}
+
 class SignalRHubProxy implements HubProxy {
-  constructor(private readonly proxy: LibraryHubProxy) {}
+  constructor(
+    private readonly proxy: LibraryHubProxy,
+    private readonly connection: LibraryConnection,
+  ) {}
   get hubName(): string {
     return this.proxy.hubName;
   }
   on(method: string, handler: (...args: unknown[]) => void): void {
     this.proxy.on(method, handler);
   }
-  invoke(method: string, ...args: unknown[]): Promise<unknown> {
-    return toPromise(this.proxy.invoke(method, ...args));
+
+  /**
+   * The library keeps a callback per invocation until the answer with its id comes; it also calls it,
+   * without an id, when it gives up on the invocation (a reconnection, a failed send). Wrapping that callback
+   * tells a server's error answer (a refusal) from the library giving up, and lets an abandoned invocation
+   * take its callback out of the table, so that a late answer finds nothing to settle.
+   */
+  invoke(method: string, args: unknown[], signal?: AbortSignal): Promise<unknown> {
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    const table = this.connection._;
+    const id = String(table.invocationCallbackId);
+    let answered = false;
+    let entry: { method: (answer: unknown) => void } | null | undefined;
+    const forget = (): void => {
+      if (entry && table.invocationCallbacks[id] === entry) delete table.invocationCallbacks[id];
+    };
+    return new Promise<unknown>((resolve, reject) => {
+      let deferred: LibraryPromise<unknown>;
+      try {
+        deferred = this.proxy.invoke(method, ...args);
+      } catch (error) {
+        // The library registers the callback before it tries to send.
+        entry = table.invocationCallbacks[id];
+        forget();
+        reject(error);
+        return;
+      }
+      entry = table.invocationCallbacks[id];
+      if (entry) {
+        const original = entry.method;
+        entry.method = function (this: unknown, answer: unknown): void {
+          answered = typeof answer === 'object' && answer !== null && 'I' in answer;
+          original.call(this, answer);
+        };
+      }
+      const onAbort = (): void => {
+        forget();
+        reject(abortReason(signal as AbortSignal));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      deferred
+        .done((value) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(value);
+        })
+        .fail((error) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(answered ? new HubRefusal(refusalText(error)) : error);
+        });
+    });
   }
+}
+
+function refusalText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export class SignalRHubConnection extends HubConnection {
@@ -162,7 +238,7 @@ export class SignalRHubConnection extends HubConnection {
   }
 
   createHubProxy(hubName: string): HubProxy {
-    return new SignalRHubProxy(this.connection.createHubProxy(hubName));
+    return new SignalRHubProxy(this.connection.createHubProxy(hubName), this.connection);
   }
 
   async start(options: HubStartOptions): Promise<void> {

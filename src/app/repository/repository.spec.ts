@@ -828,9 +828,10 @@ describe('Repository: server link and local store', () => {
       );
       expect(queued.messageId).toBe(41);
       expect(await repository.deleteOfflineMessage(accepted, eg.conversation())).toBe(true);
+      // In the order queued, not by id.
       expect((await repository.getOfflineActions()).map((a) => [a.message?.messageId, a.action])).toEqual([
-        [40, 2],
         [41, 1],
+        [40, 2],
       ]);
       await repository.cancelOfflineAction(queued);
       await repository.cancelOfflineAction(accepted);

@@ -15,6 +15,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DomSanitizer } from '@angular/platform-browser';
+import { Observable, Subject } from 'rxjs';
 
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
@@ -79,6 +80,7 @@ export class Repository {
   private readonly overlays = inject(Overlays);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly refusals = new Subject<IMessage>();
 
   /** The logged-in user: the very record the local database delivered or was handed, or none. */
   credentials: Credentials | undefined = undefined;
@@ -373,8 +375,34 @@ export class Repository {
     return this.localDatabase.cancelOfflineAction(message);
   }
 
+  /** The actions to replay, in the order the user queued them; refused ones are left out. */
   getOfflineActions(): Promise<OfflineActionItem[]> {
     return this.localDatabase.getOfflineActions();
+  }
+
+  /**
+   * The drain's call when the server refused a replay: marks the queued action (and its stored message) as
+   * refused with a short reason, so it is not replayed again, and tells `getOfflineRefusals` observers.
+   */
+  async refuseOfflineAction(message: IMessage, reason: string): Promise<void> {
+    const marked = await this.localDatabase.refuseOfflineAction(message, reason);
+    if (marked) this.refusals.next(marked);
+  }
+
+  /**
+   * Each queued message whose replay the server refused, as stored with its `refused` reason (same
+   * `messageId` and `clientMessageId` as the queued row), when it is marked.
+   */
+  getOfflineRefusals(): Observable<IMessage> {
+    return this.refusals.asObservable();
+  }
+
+  /**
+   * The user deletes a message that the server refused: its queued action goes, and for a message never
+   * sent its stored copy too.
+   */
+  deleteRefusedMessage(message: IMessage): Promise<boolean> {
+    return this.localDatabase.cancelOfflineAction(message);
   }
 
   /** Starts timing a stage of a screen (label "layer::stage"); hand the id to `endTiming`. */

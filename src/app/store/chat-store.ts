@@ -7,7 +7,9 @@ import {
   IMessage,
   MetricRecord,
   OfflineAction,
+  OfflineActionType,
   PushNotificationToken,
+  newClientMessageId,
 } from '../core/models';
 
 export const CHAT_DB_NAME = 'QuilloChatDb';
@@ -30,7 +32,7 @@ export class ChatStore extends Dexie {
 
   constructor(name = CHAT_DB_NAME, options?: DexieOptions) {
     super(name, options);
-    this.version(1).stores({
+    const schema = {
       credentials: 'username',
       pushNotification: 'id',
       configuration: '++id',
@@ -38,7 +40,12 @@ export class ChatStore extends Dexie {
       conversations: 'name',
       offlineActions: 'messageId, action',
       metrics: 'process',
-    });
+    };
+    this.version(1).stores(schema);
+    // Same tables; queued actions get their place in the queue and queued messages their client id.
+    this.version(2)
+      .stores(schema)
+      .upgrade((tx) => numberQueuedActions(tx.table('offlineActions'), tx.table('messages')));
     this.credentials = this.table('credentials');
     this.pushNotification = this.table('pushNotification');
     this.configuration = this.table('configuration');
@@ -46,6 +53,31 @@ export class ChatStore extends Dexie {
     this.conversations = this.table('conversations');
     this.offlineActions = this.table('offlineActions');
     this.metrics = this.table('metrics');
+  }
+}
+
+/**
+ * Actions queued before the queue kept its order get places in the order of their message ids (the order the
+ * queue had), and queued messages without a client id get one, on the action and on the stored message.
+ * Every row stays.
+ */
+async function numberQueuedActions(
+  actions: Table<OfflineAction, number>,
+  messages: Table<StoredMessage, number>,
+): Promise<void> {
+  const rows = await actions.toArray();
+  let seq = 0;
+  for (const row of rows) {
+    const changes: Partial<OfflineAction> = { seq: seq++ };
+    if (row.action === OfflineActionType.new && !row.clientMessageId) {
+      const message = await messages.get(row.messageId);
+      const clientMessageId = message?.clientMessageId ?? newClientMessageId();
+      changes.clientMessageId = clientMessageId;
+      if (message && !message.clientMessageId) {
+        await messages.update(row.messageId, { clientMessageId });
+      }
+    }
+    await actions.update(row.messageId, changes);
   }
 }
 

@@ -289,6 +289,23 @@ describe('LocalDatabase', () => {
       expect(await db.getMessage(8)).toBeUndefined();
     });
 
+    it('stores the good rows of a batch in which one message has no id, and logs the bad one', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { messageId: _absent, ...idless } = stored({ messageId: 5, text: 'no id' });
+      db.saveMessages([
+        stored({ messageId: 4 }),
+        idless as IMessage,
+        stored({ messageId: 6, text: 'six' }),
+        eg.message({ messageId: null }),
+      ]);
+      expect((await db.getMessage(6))?.text).toBe('six');
+      expect(await db.getMessage(4)).toBeDefined();
+      expect(await store.messages.count()).toBe(2);
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(String(error.mock.calls[0][0])).toContain('without a numeric id');
+      error.mockRestore();
+    });
+
     it('drops a failed save without an unhandled rejection', async () => {
       vi.spyOn(store.messages, 'bulkPut').mockRejectedValue(new Error('quota'));
       expect(db.saveMessages([stored({ messageId: 1 })])).toBeUndefined();

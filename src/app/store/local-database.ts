@@ -20,6 +20,10 @@ import { CHAT_STORE } from './chat-store-token';
 import { formatMetricsTable } from './metrics-table';
 import { OfflineQueue } from './offline-queue';
 
+function isRowKey(id: unknown): id is number {
+  return typeof id === 'number' && Number.isFinite(id);
+}
+
 /** Messages per locally served page; the server decides its own page size. */
 export const LOCAL_PAGE_SIZE = 100;
 
@@ -273,7 +277,9 @@ export class LocalDatabase {
   /**
    * Stores the messages in one bulk write and returns at once; a failed write is dropped. A queued message
    * whose local id the server has since given to one of these messages first moves, with its queued action,
-   * to a free id, so the server's row does not overwrite the user's text.
+   * to a free id, so the server's row does not overwrite the user's text. A queued message that one of these
+   * is the delivery of (the same client id) leaves the queue: the server has it. A message without a numeric id
+   * (which could not be a row) is left out and logged; the others are stored.
    */
   saveMessages(messages: IMessage[]): void {
     this.writeMessages(messages).catch(() => undefined);
@@ -283,7 +289,13 @@ export class LocalDatabase {
     const s = this.store;
     let undo = (): void => undefined;
     return this.write([s.messages, s.offlineActions], async () => {
-      const rows = incoming.filter((m): m is StoredMessage => m.messageId !== null);
+      const rows = incoming.filter((m): m is StoredMessage => isRowKey(m.messageId));
+      const bad = incoming.length - rows.length;
+      const uncomposed = incoming.filter((m) => m.messageId === null).length;
+      if (bad > uncomposed) {
+        this.logger.error('saveMessages: left out messages without a numeric id', bad - uncomposed);
+      }
+      await this.queue.settleDelivered(rows);
       undo = await this.queue.makeWayFor(rows);
       await s.messages.bulkPut(await this.queue.keepQueuedEdits(rows));
     }).catch((error: unknown) => {
@@ -322,9 +334,14 @@ export class LocalDatabase {
     return this.queue.cancel(message);
   }
 
-  /** The queue in ascending message id, each action joined with its stored message (absent when none). */
+  /** The actions to replay in the order they were queued, each joined with its stored message; refused ones left out. */
   getOfflineActions(): Promise<OfflineActionItem[]> {
     return this.queue.list();
+  }
+
+  /** Marks the message's queued action as refused by the server; gives the stored message as marked. */
+  refuseOfflineAction(message: IMessage, reason: string): Promise<IMessage | undefined> {
+    return this.queue.refuse(message, reason);
   }
 
   /** Discards the queue (and its messages) unless it was queued by this user on this server. */

@@ -1,11 +1,20 @@
 import { TestBed } from '@angular/core/testing';
+import Dexie from 'dexie';
+import { IDBKeyRange } from 'fake-indexeddb';
 
 import { Credentials, IMessage, OfflineActionType } from '../core/models';
-import { freshChatStore, openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
+import {
+  FlakyIDBFactory,
+  freshChatStore,
+  openLocalDatabase,
+  provideChatStore,
+} from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
 import { providePlatformFakes } from '../../testing/platform-fakes';
 import { ChatStore, StoredMessage } from './chat-store';
 import { LocalDatabase } from './local-database';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function stored(overrides: Partial<IMessage>): StoredMessage {
   const message = eg.message(overrides);
@@ -46,11 +55,17 @@ describe('LocalDatabase offline queue', () => {
         const queued = await db.addOfflineMessage(message, conversation);
         expect(queued).toBe(message);
         expect(message).toEqual(
-          eg.message({ messageId: expected, edited: false, deleted: false, sentAt: undefined }),
+          eg.message({
+            messageId: expected,
+            edited: false,
+            deleted: false,
+            sentAt: undefined,
+            clientMessageId: expect.stringMatching(UUID),
+          }),
         );
         expect(message).not.toHaveProperty('sentAt');
         expect(await db.getOfflineActions()).toEqual([
-          { message, action: OfflineActionType.new, conversation },
+          { message, action: OfflineActionType.new, conversation, clientMessageId: message.clientMessageId },
         ]);
       },
     );
@@ -189,18 +204,19 @@ describe('LocalDatabase offline queue', () => {
       expect(await db.getMessage(30)).toEqual(accepted);
     });
 
-    it('lists the queue in ascending message id, an action without its message included', async () => {
+    it('lists the queue in the order it was queued, an action without its message included', async () => {
       await store.messages.bulkPut([stored({ messageId: 10 }), stored({ messageId: 50 })]);
       await db.deleteOfflineMessage(stored({ messageId: 50 }), conversation);
       await db.addOfflineMessage(composed('new'), conversation);
       await db.deleteOfflineMessage(stored({ messageId: 10 }), conversation);
+      // Queued before the queue kept places: it comes first.
       await store.offlineActions.put({ messageId: 5, action: OfflineActionType.delete, conversation });
       const items = await db.getOfflineActions();
       expect(items.map((i) => [i.message?.messageId, i.action])).toEqual([
         [undefined, OfflineActionType.delete],
-        [10, OfflineActionType.delete],
         [50, OfflineActionType.delete],
         [51, OfflineActionType.new],
+        [10, OfflineActionType.delete],
       ]);
     });
   });
@@ -300,6 +316,156 @@ describe('LocalDatabase offline queue', () => {
       await db.discardOfflineQueue();
       expect(await db.getOfflineActions()).toEqual([]);
       expect((await store.messages.toArray()).map((m) => m.messageId)).toEqual([31]);
+    });
+  });
+
+  describe('order, client ids and refusals', () => {
+    const conversation = eg.conversation();
+    const composed = (text: string, clientMessageId?: string) =>
+      eg.message({ messageId: null, text, sentAt: undefined, senderId: 1, recipientId: 1, clientMessageId });
+    const texts = async () => (await db.getOfflineActions()).map((i) => i.message?.text);
+
+    it('keeps the order of composing when the server takes the id of the first queued message', async () => {
+      await store.messages.put(stored({ messageId: 41 }));
+      const first = await db.addOfflineMessage(composed('first'), conversation);
+      const second = await db.addOfflineMessage(composed('second'), conversation);
+      expect([first.messageId, second.messageId]).toEqual([42, 43]);
+      db.saveMessages([stored({ messageId: 42, text: 'from the server' })]);
+      const items = await db.getOfflineActions();
+      expect(items.map((i) => [i.message?.messageId, i.message?.text])).toEqual([
+        [44, 'first'],
+        [43, 'second'],
+      ]);
+      expect(items.map((i) => i.clientMessageId)).toEqual([first.clientMessageId, second.clientMessageId]);
+      // A message queued after the move still comes last.
+      await db.addOfflineMessage(composed('third'), conversation);
+      expect(await texts()).toEqual(['first', 'second', 'third']);
+    });
+
+    it('keeps the client id a message was composed with, on the message and the action, across a restart', async () => {
+      const indexedDB = new FlakyIDBFactory();
+      store = freshChatStore(indexedDB);
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({ providers: [...providePlatformFakes(), provideChatStore(store)] });
+      db = await openLocalDatabase();
+      const given = await db.addOfflineMessage(
+        composed('given', 'c0ffee00-0000-4000-8000-000000000001'),
+        conversation,
+      );
+      const made = await db.addOfflineMessage(composed('made'), conversation);
+      expect(given.clientMessageId).toBe('c0ffee00-0000-4000-8000-000000000001');
+      expect(made.clientMessageId).toMatch(UUID);
+      expect(made.clientMessageId).not.toBe(given.clientMessageId);
+      store.close();
+
+      TestBed.resetTestingModule();
+      const reopened = freshChatStore(indexedDB);
+      TestBed.configureTestingModule({ providers: [...providePlatformFakes(), provideChatStore(reopened)] });
+      const restarted = await openLocalDatabase();
+      const items = await restarted.getOfflineActions();
+      expect(items.map((i) => [i.message?.text, i.clientMessageId, i.message?.clientMessageId])).toEqual([
+        ['given', given.clientMessageId, given.clientMessageId],
+        ['made', made.clientMessageId, made.clientMessageId],
+      ]);
+      expect((await reopened.offlineActions.get(made.messageId as number))?.clientMessageId).toBe(
+        made.clientMessageId,
+      );
+    });
+
+    it('lets a queued message go once its delivery, with its client id, is saved', async () => {
+      const taken = await db.addOfflineMessage(composed('taken meanwhile'), conversation);
+      const other = await db.addOfflineMessage(composed('taken meanwhile'), conversation);
+      db.saveMessages([
+        stored({ messageId: 99, text: 'taken meanwhile', clientMessageId: taken.clientMessageId }),
+        stored({ messageId: 98, text: 'no client id' }),
+      ]);
+      expect((await db.getOfflineActions()).map((i) => i.clientMessageId)).toEqual([other.clientMessageId]);
+      expect(await db.getMessage(taken.messageId as number)).toBeUndefined();
+      expect((await db.getMessage(99))?.clientMessageId).toBe(taken.clientMessageId);
+      // The drain's cancel of the copy it still held finds nothing more to do.
+      expect(await db.cancelOfflineAction(taken)).toBe(true);
+      expect((await db.getOfflineActions()).map((i) => i.message?.messageId)).toEqual([other.messageId]);
+    });
+
+    it('stops listing a refused action, marks its message, and lets the user delete it', async () => {
+      const refused = await db.addOfflineMessage(composed('refused'), conversation);
+      await db.addOfflineMessage(composed('fine'), conversation);
+      const marked = await db.refuseOfflineAction({ ...refused }, 'not a participant');
+      expect(marked).toMatchObject({
+        messageId: refused.messageId,
+        text: 'refused',
+        refused: 'not a participant',
+      });
+      expect(await texts()).toEqual(['fine']);
+      expect((await db.getMessage(refused.messageId as number))?.refused).toBe('not a participant');
+      expect(await db.cancelOfflineAction(refused)).toBe(true);
+      expect(await db.getMessage(refused.messageId as number)).toBeUndefined();
+      expect((await store.offlineActions.toArray()).map((a) => a.messageId)).not.toContain(refused.messageId);
+      expect(await texts()).toEqual(['fine']);
+    });
+
+    it('marks a refused message where it moved, and marks nothing once it was cancelled', async () => {
+      await store.messages.put(stored({ messageId: 41 }));
+      const pending = await db.addOfflineMessage(composed('typed offline'), conversation);
+      db.saveMessages([stored({ messageId: 42, text: 'from the server' })]);
+      expect(await db.refuseOfflineAction({ ...pending }, 'no')).toMatchObject({
+        messageId: 43,
+        refused: 'no',
+      });
+      expect((await db.getMessage(42))?.refused).toBeUndefined();
+      await db.cancelOfflineAction(pending);
+      expect(await db.refuseOfflineAction({ ...pending }, 'again')).toBeUndefined();
+      expect(await store.offlineActions.count()).toBe(0);
+    });
+  });
+
+  describe('upgrade of a store written before the queue kept places and client ids', () => {
+    it('keeps every row, numbers the queue in its old order and gives queued messages a client id', async () => {
+      const indexedDB = new FlakyIDBFactory();
+      const old = new Dexie('QuilloChatDb', { indexedDB, IDBKeyRange });
+      old.version(1).stores({
+        credentials: 'username',
+        pushNotification: 'id',
+        configuration: '++id',
+        messages:
+          'messageId, conversationId, action, [conversationId+messageId], [conversationName+messageId]',
+        conversations: 'name',
+        offlineActions: 'messageId, action',
+        metrics: 'process',
+      });
+      await old.open();
+      const conversation = eg.conversation();
+      await old
+        .table('messages')
+        .bulkPut([
+          stored({ messageId: 3, text: 'sent, to delete' }),
+          stored({ messageId: 7, text: 'queued', sentAt: undefined }),
+          stored({ messageId: 9, text: 'kept' }),
+        ]);
+      await old.table('offlineActions').bulkPut([
+        { messageId: 7, action: OfflineActionType.new, conversation },
+        { messageId: 3, action: OfflineActionType.delete, conversation },
+      ]);
+      old.close();
+
+      TestBed.resetTestingModule();
+      store = freshChatStore(indexedDB);
+      TestBed.configureTestingModule({ providers: [...providePlatformFakes(), provideChatStore(store)] });
+      db = await openLocalDatabase();
+      expect(await store.messages.count()).toBe(3);
+      const actions = await store.offlineActions.toArray();
+      expect(actions.map((a) => [a.messageId, a.seq])).toEqual([
+        [3, 0],
+        [7, 1],
+      ]);
+      expect(actions[0].clientMessageId).toBeUndefined();
+      expect(actions[1].clientMessageId).toMatch(UUID);
+      expect((await db.getMessage(7))?.clientMessageId).toBe(actions[1].clientMessageId);
+      const next = await db.addOfflineMessage(
+        eg.message({ messageId: null, text: 'after', sentAt: undefined }),
+        conversation,
+      );
+      expect((await db.getOfflineActions()).map((i) => i.message?.messageId)).toEqual([3, 7, next.messageId]);
     });
   });
 });

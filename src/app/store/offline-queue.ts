@@ -8,6 +8,7 @@ import {
   OfflineActionItem,
   OfflineActionType,
   QueueOwner,
+  newClientMessageId,
 } from '../core/models';
 import type { StoredMessage } from './chat-store';
 import { CHAT_STORE } from './chat-store-token';
@@ -89,6 +90,13 @@ class LocalIds {
  * "offlineActions" table beside the messages they concern, and the local ids of queued messages. Each action
  * records who queued it (user id and server), so that the queue can outlive a login that expired and still
  * never be sent in another user's name. LocalDatabase offers these operations under its own name.
+ *
+ * Order: each action keeps its place (`seq`, one more than the largest in the queue when it was queued), and
+ * the queue is listed by it, so it stays in the order the user composed whatever ids the messages move to.
+ * Client ids: a queued message keeps the client id it was composed with (one is given if it had none), on the
+ * stored message and on its action, so that every replay sends the same one.
+ * Refusals: an action the server refused is marked with a short reason and no longer listed for replay; it
+ * stays, with its message, until the user deletes it (a cancel).
  */
 @Injectable({ providedIn: 'root' })
 export class OfflineQueue {
@@ -103,14 +111,18 @@ export class OfflineQueue {
     const s = this.store;
     return this.write([s.messages, s.offlineActions], async () => {
       const messageId = this.ids.handOut(await this.largestStoredId());
+      const clientMessageId = message.clientMessageId || newClientMessageId();
       message.messageId = messageId;
+      message.clientMessageId = clientMessageId;
       message.edited = false;
       message.deleted = false;
       delete message.editedAt;
       delete message.deletedAt;
       delete message.sentAt;
+      delete message.refused;
+      const seq = await this.nextSeq();
       await s.offlineActions.put(
-        withOwner({ messageId, action: OfflineActionType.new, conversation }, owner),
+        withOwner({ messageId, action: OfflineActionType.new, conversation, seq, clientMessageId }, owner),
       );
       await s.messages.put({ ...message, messageId });
       return message;
@@ -126,8 +138,9 @@ export class OfflineQueue {
     const messageId = message.messageId;
     if (messageId === null) return Promise.resolve();
     return this.write([s.messages, s.offlineActions], async () => {
+      const seq = await this.nextSeq();
       await s.offlineActions.put(
-        withOwner({ messageId, action: OfflineActionType.edit, conversation }, owner),
+        withOwner({ messageId, action: OfflineActionType.edit, conversation, seq }, owner),
       );
       await s.messages.put({ ...message, messageId });
     });
@@ -143,11 +156,15 @@ export class OfflineQueue {
       await this.cancel(message);
     } else if (message.messageId !== null) {
       const queue = this.store.offlineActions;
-      const action = withOwner(
-        { messageId: message.messageId, action: OfflineActionType.delete, conversation },
-        owner,
+      const messageId = message.messageId;
+      await this.write([queue], async () =>
+        queue.put(
+          withOwner(
+            { messageId, action: OfflineActionType.delete, conversation, seq: await this.nextSeq() },
+            owner,
+          ),
+        ),
       );
-      await this.write([queue], () => queue.put(action));
     }
     return true;
   }
@@ -182,17 +199,50 @@ export class OfflineQueue {
     return true;
   }
 
-  /** The queue in ascending message id, each action joined with its stored message (absent when none). */
+  /**
+   * The actions to replay, in the order they were queued (actions without a place, queued before the queue
+   * kept one, first, by message id), each joined with its stored message (absent when none). Refused actions
+   * are left out.
+   */
   list(): Promise<OfflineActionItem[]> {
     const s = this.store;
     return this.read([s.offlineActions, s.messages], async () => {
-      const actions = await s.offlineActions.toArray();
+      const actions = inQueueOrder(await s.offlineActions.toArray()).filter((a) => !a.refused);
       const messages = await s.messages.bulkGet(actions.map((a) => a.messageId));
-      return actions.map((a, i) => ({
-        message: messages[i],
-        action: a.action,
-        conversation: a.conversation,
-      }));
+      return actions.map((a, i) => {
+        const item: OfflineActionItem = {
+          message: messages[i],
+          action: a.action,
+          conversation: a.conversation,
+        };
+        const clientMessageId = a.clientMessageId ?? messages[i]?.clientMessageId;
+        if (clientMessageId) item.clientMessageId = clientMessageId;
+        return item;
+      });
+    });
+  }
+
+  /**
+   * Marks the message's queued action as refused by the server, with a short reason, on the action and on the
+   * stored message (when it is stored as a message never sent). The action is no longer replayed. Gives the
+   * stored message as marked, or none when the action is gone (cancelled meanwhile).
+   */
+  refuse(message: IMessage, reason: string): Promise<IMessage | undefined> {
+    const id = message.messageId;
+    if (id === null) return Promise.resolve(undefined);
+    const s = this.store;
+    return this.write([s.messages, s.offlineActions], async () => {
+      // As in `cancel`: this read waits for earlier writes, so a move made by a save issued before is seen.
+      const underId = await s.offlineActions.get(id);
+      const where = message.sentAt ? id : (this.ids.whereIs(id) ?? id);
+      const action = where === id ? underId : await s.offlineActions.get(where);
+      if (!action) return undefined;
+      await s.offlineActions.put({ ...action, refused: reason });
+      const stored = await s.messages.get(where);
+      if (!stored) return undefined;
+      const marked = { ...stored, refused: reason };
+      await s.messages.put(marked);
+      return marked;
     });
   }
 
@@ -225,6 +275,28 @@ export class OfflineQueue {
       next++;
     }
     return () => this.ids.restore(before);
+  }
+
+  /**
+   * Run inside a write of "messages" and "offlineActions" before `incoming` is stored: a queued `new` whose
+   * client id an accepted incoming message carries has been taken by the server (the delivery proves it,
+   * even when the call that sent it timed out), so its action and its local copy go.
+   */
+  async settleDelivered(incoming: StoredMessage[]): Promise<void> {
+    const delivered = new Set(
+      incoming.filter((m) => m.sentAt && m.clientMessageId).map((m) => m.clientMessageId as string),
+    );
+    if (delivered.size === 0) return;
+    const s = this.store;
+    const taken = (await s.offlineActions.where('action').equals(OfflineActionType.new).toArray()).filter(
+      (a) => a.clientMessageId !== undefined && delivered.has(a.clientMessageId),
+    );
+    for (const action of taken) {
+      await s.offlineActions.delete(action.messageId);
+      const local = await s.messages.get(action.messageId);
+      if (local && !local.sentAt) await s.messages.delete(action.messageId);
+      this.ids.free(action.messageId);
+    }
   }
 
   /**
@@ -279,6 +351,12 @@ export class OfflineQueue {
     });
   }
 
+  /** One more than the largest place in the queue (0 for an empty one); runs inside a transaction. */
+  private async nextSeq(): Promise<number> {
+    const actions = await this.store.offlineActions.toArray();
+    return actions.reduce((largest, a) => Math.max(largest, a.seq ?? -1), -1) + 1;
+  }
+
   /** Largest id stored as a message or a queued action, -1 with none; runs inside a transaction. */
   private async largestStoredId(): Promise<number> {
     const [message, action] = await Promise.all([
@@ -295,6 +373,11 @@ export class OfflineQueue {
   private write<T>(tables: Table[], work: () => PromiseLike<T>): Promise<T> {
     return this.store.transaction('rw', tables, work);
   }
+}
+
+/** By place in the queue; actions without one (queued before places were kept) first, by message id. */
+function inQueueOrder(actions: OfflineAction[]): OfflineAction[] {
+  return [...actions].sort((a, b) => (a.seq ?? -1) - (b.seq ?? -1) || a.messageId - b.messageId);
 }
 
 function withOwner(action: OfflineAction, owner: QueueOwner | undefined): OfflineAction {

@@ -72,6 +72,10 @@ class FakeRepository {
     return 1;
   }
   async endTiming(): Promise<void> {}
+  readonly refusals = new Subject<IMessage>();
+  getOfflineRefusals() {
+    return this.refusals.asObservable();
+  }
 }
 
 class FakeHub {
@@ -458,7 +462,13 @@ describe('MessagesPage', () => {
       page$.text.set('  hello\n');
       await page$.sendMessage();
       expect(hub.made('send')).toEqual([
-        { SenderId: ME, ConversationId: 7, NewConversationUserId: 3, Text: '  hello\n' },
+        {
+          SenderId: ME,
+          ConversationId: 7,
+          NewConversationUserId: 3,
+          Text: '  hello\n',
+          ClientMessageId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        },
       ]);
       expect(page$.text()).toBe('');
       expect(page$.messages()).toEqual([]);
@@ -509,6 +519,114 @@ describe('MessagesPage', () => {
       await draw();
       expect(ids()).toEqual([10, 43, 42]);
       expect(rows()[1].sentAt).toBeDefined();
+    });
+
+    describe('by client id', () => {
+      /** Sends two messages of the same text that the hub does not take; gives their client ids. */
+      async function twoPending(): Promise<[string, string]> {
+        repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
+        await open();
+        await settled();
+        hub.answer = false;
+        for (let i = 0; i < 2; i++) {
+          page$.text.set('same');
+          await page$.sendMessage();
+        }
+        await draw();
+        expect(ids()).toEqual([10, 500, 501]);
+        const sent = hub.made('send') as { ClientMessageId: string }[];
+        expect(repository.queued.map((m) => m.clientMessageId)).toEqual(sent.map((a) => a.ClientMessageId));
+        return [sent[0].ClientMessageId, sent[1].ClientMessageId];
+      }
+
+      it('gives each composed message its own client id, kept with the queued copy', async () => {
+        const [first, second] = await twoPending();
+        expect(first).not.toBe(second);
+        expect(rows().map((r) => r.clientMessageId)).toEqual([undefined, first, second]);
+      });
+
+      it('turns the pending row with the delivered client id into the delivered message, whatever the text', async () => {
+        const [, second] = await twoPending();
+        const delivered = msg(60, { senderId: ME, text: 'same', clientMessageId: second });
+        hub.events.next({ action: HubAction.New, message: delivered });
+        await draw();
+        expect(ids()).toEqual([10, 500, 60]);
+        // Another text under a client id no row holds is a new row, not the pending one of the same text.
+        hub.events.next({
+          action: HubAction.New,
+          message: msg(61, { senderId: ME, text: 'same', clientMessageId: 'someone-else' }),
+        });
+        await draw();
+        expect(ids()).toEqual([10, 500, 60, 61]);
+      });
+
+      it('drops the queued copy when the delivery it repeats is already shown', async () => {
+        const [first] = await twoPending();
+        // The first send was taken although its answer never came: the delivery is shown, then the
+        // replay of the queued copy brings the same message once more.
+        hub.events.next({
+          action: HubAction.New,
+          message: msg(70, { senderId: ME, text: 'other', clientMessageId: first }),
+        });
+        await draw();
+        expect(ids()).toEqual([10, 70, 501]);
+        rows().splice(1, 0, { ...rows()[2], messageId: 502, clientMessageId: first, text: 'again' });
+        page$.messages.set([...rows()]);
+        hub.events.next({
+          action: HubAction.New,
+          message: msg(70, { senderId: ME, text: 'other', clientMessageId: first }),
+        });
+        await draw();
+        expect(ids()).toEqual([10, 70, 501]);
+      });
+
+      it('queues nothing for a send that timed out once its delivery is shown', async () => {
+        repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
+        await open();
+        await settled();
+        let answer!: (taken: boolean) => void;
+        vi.spyOn(hub, 'send').mockImplementation(
+          (argument: unknown) =>
+            new Promise<boolean>((resolve) => {
+              hub.calls.push({ method: 'send', argument });
+              answer = resolve;
+            }),
+        );
+        page$.text.set('late');
+        const sending = page$.sendMessage();
+        const [{ ClientMessageId }] = hub.made('send') as { ClientMessageId: string }[];
+        hub.events.next({
+          action: HubAction.New,
+          message: msg(80, { senderId: ME, text: 'late', clientMessageId: ClientMessageId }),
+        });
+        answer(false);
+        await sending;
+        await draw();
+        expect(repository.queued).toEqual([]);
+        expect(ids()).toEqual([10, 80]);
+      });
+
+      it('marks a pending row the server refused with the reason', async () => {
+        const [first] = await twoPending();
+        repository.refusals.next({
+          ...rows()[1],
+          messageId: 900,
+          clientMessageId: first,
+          refused: 'not a participant',
+        });
+        await draw();
+        expect(rows().map((r) => r.refused)).toEqual([undefined, 'not a participant', undefined]);
+        expect(page$.refusalLabel(rows()[1])).toBe('Not sent');
+        // A refused deletion and a refused edit are found by the message id.
+        repository.refusals.next({ ...rows()[0], refused: 'not yours' });
+        expect(rows()[0].refused).toBe('not yours');
+        expect(page$.refusalLabel(rows()[0])).toBe('Not edited');
+        expect(page$.refusalLabel({ ...rows()[0], sentAt: undefined, deleted: true })).toBe('Not deleted');
+        // Deleting it removes the row and its queued send, as for any pending row.
+        await page$.deleteMessage(500);
+        expect(ids()).toEqual([10, 501]);
+        expect(repository.deletions.map((m) => m.clientMessageId)).toEqual([first]);
+      });
     });
 
     it('keeps a pending row through a reload of the newest page, which cannot hold it', async () => {

@@ -48,6 +48,7 @@ import {
   IMessage,
   MessageActionEvent,
   MessageActionType,
+  newClientMessageId,
 } from '../../core/models';
 import { prepareOutgoingText, sanitizeDisplayHtml } from '../../core/sanitize';
 import { ChatPush } from '../../link/chat-push';
@@ -224,6 +225,9 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       );
       this.subscriptions.add(
         this.interComm.getNetworkStatus().subscribe((status) => (this.isOnline = status.connected)),
+      );
+      this.subscriptions.add(
+        this.repository.getOfflineRefusals().subscribe((refused) => this.refusedByServer(refused)),
       );
     } finally {
       this.endTiming(callId);
@@ -446,6 +450,30 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     }
   }
 
+  /**
+   * The server refused a queued message, deletion or edit: its row shows that, with the reason. A queued
+   * message is matched by its client id (its local id may have moved), the others by the message id.
+   */
+  private refusedByServer(refused: IMessage): void {
+    const rows = this.messages() ?? [];
+    const queuedMessage = !refused.sentAt;
+    const row =
+      rows.find((shown) => isUnsent(shown) && sameClientMessage(shown, refused)) ??
+      rows.find((shown) => shown.messageId === refused.messageId && isUnsent(shown) === queuedMessage);
+    if (!row || this.destroyed) return;
+    row.refused = refused.refused;
+    this.refresh();
+  }
+
+  /** What a row refused by the server says before the reason. */
+  refusalLabel(message: IMessage): string {
+    if (message.deleted) return 'Not deleted';
+    if (message.sentAt || (message.messageId !== null && this.pendingEdits().has(message.messageId))) {
+      return 'Not edited';
+    }
+    return 'Not sent';
+  }
+
   private newMessage(message: IMessage, conversation: Conversation): void {
     message.seen = false;
     const list = this.messages() ?? [];
@@ -455,7 +483,12 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       // Already in the thread (a page brought it first): show the hub's copy in its place.
       message.timeZone = list[shown].timeZone;
       message.seen = list[shown].seen;
-      this.messages.set(list.map((row, i) => (i === shown ? message : row)));
+      // A queued copy of it (sent again under the same client id) has nothing left to show.
+      this.messages.set(
+        list
+          .map((row, i) => (i === shown ? message : row))
+          .filter((row) => !(isUnsent(row) && sameClientMessage(row, message))),
+      );
       return;
     }
     void this.nextListReport().then((reported) => this.newMessageDrawn(message, reported));
@@ -551,6 +584,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       if (editing !== undefined) {
         await this.sendEdit(editing, typed, userId, conversation);
       } else {
+        // One id for the message wherever it goes: the send, the queued copy and its replays.
+        const clientMessageId = newClientMessageId();
         const sent = await this.signalR.send({
           SenderId: userId,
           ConversationId: conversation.id,
@@ -558,8 +593,9 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
           NewConversationSpecialTypeId: conversation.specialTypeId,
           NewConversationUserId: conversation.userId,
           Text: typed,
+          ClientMessageId: clientMessageId,
         });
-        if (!sent) await this.keepForLater(typed.trim(), userId, conversation);
+        if (!sent) await this.keepForLater(typed.trim(), userId, conversation, clientMessageId);
       }
     } catch (failure) {
       // Neither sent nor queued: the text goes back into the editor rather than being lost.
@@ -573,7 +609,14 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     if (restore !== undefined) this.text.set(restore);
   }
 
-  private async keepForLater(trimmed: string, userId: number, conversation: Conversation): Promise<void> {
+  private async keepForLater(
+    trimmed: string,
+    userId: number,
+    conversation: Conversation,
+    clientMessageId: string,
+  ): Promise<void> {
+    // A send that timed out may have been taken all the same: once its delivery is shown, nothing is queued.
+    if (this.messages()?.some((row) => !isUnsent(row) && row.clientMessageId === clientMessageId)) return;
     const composed: IMessage = {
       messageId: null,
       conversationId: conversation.id as number,
@@ -586,6 +629,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       seen: true,
       edited: false,
       deleted: false,
+      clientMessageId,
     };
     const kept = await this.repository.addOfflineMessage(composed, conversation);
     kept.safeHtml = this.displayForm(trimmed);
@@ -936,8 +980,18 @@ function belongsTo(message: IMessage, conversation: Conversation): boolean {
  * A queued row that the delivered message is the sent form of: same author, same conversation (a message queued
  * for a conversation without id has none) and the text as the hub's preparation turned it into.
  */
+/** Both carry a client id, and the same one. */
+function sameClientMessage(row: IMessage, delivered: IMessage): boolean {
+  return !!row.clientMessageId && row.clientMessageId === delivered.clientMessageId;
+}
+
+/**
+ * The pending row that a delivered message of the user is: the one with its client id when both carry one,
+ * else one with the same text.
+ */
 function isSameUnsent(row: IMessage, delivered: IMessage): boolean {
   if (!isUnsent(row) || row.senderId !== delivered.senderId) return false;
+  if (row.clientMessageId && delivered.clientMessageId) return sameClientMessage(row, delivered);
   if (
     row.conversationId !== undefined &&
     row.conversationId !== null &&
