@@ -5,7 +5,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicOverlays } from './overlays';
 
 describe('IonicOverlays', () => {
-  it("hands loading and toast requests to Ionic's controllers, loaded when first asked for", async () => {
+  it("hands loading and toast requests to Ionic's controllers, with the options mapped", async () => {
     const handle = { present: async () => undefined, dismiss: async () => true };
     const loading = { create: vi.fn(async () => handle) };
     const toasts = { create: vi.fn(async () => handle) };

@@ -1,4 +1,6 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 export interface OverlayHandle {
   present(): Promise<void>;
@@ -18,22 +20,18 @@ export abstract class Overlays {
   abstract createToast(options: ToastOptions): Promise<OverlayHandle>;
 }
 
-/**
- * Ionic's loading and toast controllers, each fetched the first time it is needed: their components are not part
- * of the start-up bundle.
- */
+// The toast must show while the device is offline, so its code is in the start-up bundle (never fetched late).
 @Injectable()
 export class IonicOverlays extends Overlays {
-  private readonly injector = inject(Injector);
+  private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
 
-  async createLoading(message: string): Promise<OverlayHandle> {
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
-    return this.injector.get(LoadingController).create({ message });
+  createLoading(message: string): Promise<OverlayHandle> {
+    return this.loading.create({ message });
   }
 
-  async createToast(options: ToastOptions): Promise<OverlayHandle> {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    return this.injector.get(ToastController).create({
+  createToast(options: ToastOptions): Promise<OverlayHandle> {
+    return this.toasts.create({
       message: options.message,
       color: options.color,
       duration: options.durationMs,
