@@ -7,9 +7,9 @@ import { defaultSeedPath, readSeedFile } from '../../../server/src/seed';
 import { openLocalDatabase } from '../../testing/chat-store-testing';
 import { DevServerAdmin } from '../../testing/dev-server-admin';
 import { DevServerHubConnectionFactory } from '../../testing/dev-server-hub';
+import { signInAs } from '../../testing/sign-in';
 import { FakeAppRestart, FakeOverlays } from '../../testing/platform-fakes';
-import { InterComm } from '../core/inter-comm';
-import { Conversation, Credentials, HubAction, HubEvent, IMessage } from '../core/models';
+import { Conversation, HubAction, HubEvent, IMessage } from '../core/models';
 import { AppRestart } from '../platform/app-restart';
 import { Overlays } from '../platform/overlays';
 import { Repository } from '../repository/repository';
@@ -75,35 +75,11 @@ describe('server link against the development server', () => {
     return run;
   }
 
-  /** The login screen's sequence: log in, settle the queue, store and take up the credentials, start the hub client. */
-  async function signIn({ repository, signalR, db }: Run): Promise<void> {
-    const interComm = TestBed.inject(InterComm);
-    interComm.userLoggedOut();
-    const typed: Credentials = {
-      username: 'alice',
-      password: alicePassword,
-      server: server.url,
-      token: '',
-      userId: null,
-      userFullName: null,
-    };
-    const reply = await repository.login(typed);
-    if (!reply) throw new Error('the server sent no login reply');
+  /** The login screen's sequence, as alice; checks what the server answered. */
+  async function signIn(run: Run): Promise<void> {
+    const reply = await signInAs('alice', alicePassword, server.url, run, WAIT);
     expect(reply).toMatchObject({ UserId: ALICE_ID, UserFullName: 'Alice Walker' });
     expect(reply.Token).toEqual(expect.any(String));
-    const credentials: Credentials = {
-      ...typed,
-      token: reply.Token,
-      userId: reply.UserId,
-      userFullName: reply.UserFullName,
-    };
-    await repository.keepOfflineQueueFor(credentials);
-    await repository.clearCredentials();
-    await db.setCredentials(credentials);
-    await repository.getCredentials();
-    interComm.userLoggedOut();
-    void signalR.init('');
-    await vi.waitFor(() => expect(signalR.isReady()).toBe(true), WAIT);
   }
 
   function waitForEvent(run: Run, matches: (event: HubEvent) => boolean, wait = WAIT): Promise<HubEvent> {
