@@ -556,6 +556,23 @@ describe('Repository: server link and local store', () => {
       backend.verify();
     });
 
+    it('getStoredMessages reads only the local store, even online, with sanitised display forms', async () => {
+      const repository = await start(eg.credentials());
+      const loading = repository.getMessages(eg.conversation(), 9999999);
+      (await request(`${DEVICES}/GetUserMessages`)).flush([
+        { ...wireMessage(21), html_text: 'hi <img src=x onerror="alert(1)">' },
+        wireMessage(20),
+      ]);
+      await loading;
+
+      const stored = await repository.getStoredMessages(eg.conversation(), 9999999);
+      expect(stored.map((m) => m.messageId)).toEqual([21, 20]);
+      expect(String(stored[0].safeHtml)).toContain('hi <img');
+      expect(String(stored[0].safeHtml)).not.toContain('onerror');
+      expect(await repository.getStoredMessages({ name: 'No id yet', totalUnseen: 0 }, 9999999)).toEqual([]);
+      backend.verify();
+    });
+
     it('offline, reads the stored page below the cursor, newest first, without a request or notice', async () => {
       interComm.setNetworkStatus(OFFLINE);
       const repository = await start(eg.credentials());
