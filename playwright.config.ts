@@ -19,6 +19,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // Quiet: the development server's certificate is self-signed, and every handshake would be logged.
+        '--log-level=3',
       ],
     },
     ignoreHTTPSErrors: true,

@@ -1,0 +1,21 @@
+import AxeBuilder from '@axe-core/playwright';
+import { type Page, expect } from '@playwright/test';
+
+/**
+ * Runs axe on what the page shows now (or on the part matched by `include`) and fails on any serious or critical
+ * finding, naming the rule and the elements.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, include?: string): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  if (include) builder.include(include);
+  const { violations } = await builder.analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => {
+      const where = v.nodes
+        .slice(0, 3)
+        .map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? ''})`);
+      return `${v.impact} ${v.id}: ${v.help}; ${v.nodes.length} element(s), e.g. ${where.join('; ')}`;
+    });
+  expect(serious, 'serious or critical accessibility findings').toEqual([]);
+}

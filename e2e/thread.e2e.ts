@@ -1,0 +1,258 @@
+import { type Page } from '@playwright/test';
+
+import { expectNoSeriousA11yViolations } from './axe';
+import { expect, hubReady, openAs, test, users, wholeThread } from './fixtures';
+import { actions, openActions, openConversation, openLiveThread, sendText, thread } from './screens';
+
+const DAY_LABELS = ['Older', 'This week', 'Yesterday', 'Today'];
+
+/**
+ * Scrolls the thread up, as a reader going back in time, until `done` holds. At the very top a further flick
+ * moves nothing (and tells the thread nothing), so the reader first drags down a screen and then flicks up again.
+ */
+async function scrollUpUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  const until = Date.now() + 45_000;
+  while (!(await done())) {
+    if (Date.now() > until) throw new Error('the thread did not reach its oldest message');
+    await thread.scroller(page).evaluate(async (content) => {
+      const view = content as unknown as {
+        getScrollElement(): Promise<HTMLElement>;
+        scrollToTop(ms: number): Promise<void>;
+      };
+      const scroller = await view.getScrollElement();
+      if (scroller.scrollTop === 0) {
+        scroller.scrollTop = scroller.clientHeight;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await view.scrollToTop(0);
+    });
+    await page.waitForTimeout(250);
+  }
+}
+
+/** The plain texts of the thread, one per text node (bodies without markup are one node each). */
+function textNodes(page: Page): Promise<string[]> {
+  return thread.scroller(page).evaluate((content) => {
+    const found: string[] = [];
+    const walk = (root: Node): void => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.nodeType === Node.TEXT_NODE) {
+          const text = node.textContent?.trim();
+          if (text) found.push(text);
+        } else if ((node as Element).shadowRoot) walk((node as Element).shadowRoot as ShadowRoot);
+      }
+    };
+    walk(content);
+    return found;
+  });
+}
+
+test.describe('thread', () => {
+  test.beforeEach(async ({ page, server }) => {
+    await openAs(page, server, 'alice');
+    await hubReady(page);
+  });
+
+  test('pages back to the oldest message: every message once, in order, with day dividers', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const { Token } = await server.login('alice');
+    const messages = await wholeThread(server, Token ?? '', 12);
+    expect(messages).toHaveLength(260);
+    const requested: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('GetUserMessages'))
+        requested.push(new URL(r.url()).searchParams.get('lastMessageId') ?? '');
+    });
+
+    await openConversation(page, 'Bob Stone');
+    const newest = messages.filter((m) => m.html_text === m.text).at(-1);
+    await expect(thread.bubble(page, newest?.text ?? '').last()).toBeVisible();
+    const oldest = messages[0]?.text ?? '';
+    await scrollUpUntil(page, async () => {
+      const texts = await textNodes(page);
+      return texts.filter((t) => t === oldest).length >= messages.filter((m) => m.text === oldest).length;
+    });
+
+    const texts = await textNodes(page);
+    // In order: each plain message's text is found after the one before it.
+    const plain = messages.filter((m) => !m.deleted && m.html_text === m.text);
+    let at = 0;
+    for (const message of plain) {
+      const next = texts.indexOf(message.text, at);
+      expect(
+        next,
+        `message ${message.message_id} "${message.text}" after position ${at}`,
+      ).toBeGreaterThanOrEqual(0);
+      at = next + 1;
+    }
+    // Once: no text shows more often than the thread holds it.
+    const counts = new Map<string, number>();
+    for (const m of plain) counts.set(m.text, (counts.get(m.text) ?? 0) + 1);
+    for (const [text, count] of counts) expect(texts.filter((t) => t === text).length, text).toBe(count);
+    // No page asked twice.
+    expect(new Set(requested).size).toBe(requested.length);
+    // Dividers stand where the day label changes, so each label shows at most once and in the order of time.
+    const labels = texts.filter((t) => DAY_LABELS.includes(t));
+    expect(labels).toEqual(DAY_LABELS.filter((l) => labels.includes(l)));
+    expect(labels).toContain('Today');
+  });
+
+  test('a sent message appears once the hub echoes it, and the server holds it once', async ({
+    page,
+    server,
+  }) => {
+    await openLiveThread(page, 'Bob Stone');
+    await expect(thread.send(page)).toBeDisabled();
+    await sendText(page, 'Lunch at noon?');
+    await expect(thread.bubble(page, 'Lunch at noon?')).toBeVisible();
+    await expect(thread.editor(page)).toHaveValue('');
+    await expect(thread.send(page)).toBeDisabled();
+    const sends = (await server.invocations()).filter((i) => i.method.toLowerCase() === 'send');
+    expect(sends).toHaveLength(1);
+  });
+
+  test('the thread, with bubbles of both kinds and a day divider, has no serious accessibility findings', async ({
+    page,
+  }) => {
+    await openLiveThread(page, 'Bob Stone');
+    await sendText(page, 'Checking the contrast');
+    await expect(thread.bubble(page, 'Checking the contrast')).toBeVisible();
+    await expectNoSeriousA11yViolations(page);
+  });
+
+  test('a message from bob while alice reads older ones shows the scroll-to-bottom button', async ({
+    page,
+    server,
+  }) => {
+    await openLiveThread(page, 'Bob Stone');
+    const box = await thread.scroller(page).boundingBox();
+    if (!box) throw new Error('no thread view');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -3000);
+    await page.waitForTimeout(500);
+
+    await server.inject({ from: 'bob', conversationId: 12, text: 'Are you there?' });
+    await expect(thread.scrollToBottom(page)).toBeVisible();
+    await thread.scrollToBottom(page).click();
+    await expect(thread.scrollToBottom(page)).toBeHidden();
+    await expect(thread.bubble(page, 'Are you there?')).toBeInViewport();
+  });
+
+  test('alice edits and deletes her message; bob’s side of the server sees both', async ({
+    page,
+    server,
+  }) => {
+    await openLiveThread(page, 'Bob Stone');
+    await sendText(page, 'See you at 3');
+    await openActions(page, 'See you at 3');
+    await actions.item(page, 'Edit').click();
+    await expect(thread.editor(page)).toHaveValue('See you at 3');
+    await thread.editor(page).fill('See you at 4');
+    await thread.confirmEdit(page).click();
+    await expect(thread.bubble(page, 'See you at 4')).toBeVisible();
+    await expect(page.getByText('(edited)').last()).toBeVisible();
+
+    const { Token } = await server.login('bob');
+    const bobs = async (): Promise<{ text: string; edited: boolean; deleted: boolean } | undefined> =>
+      (await wholeThread(server, Token ?? '', 12)).at(-1);
+    await expect.poll(bobs).toMatchObject({ text: 'See you at 4', edited: true });
+
+    await openActions(page, 'See you at 4');
+    await actions.item(page, 'Delete').click();
+    await expect(thread.bubble(page, 'See you at 4')).toBeHidden();
+    await expect.poll(bobs).toMatchObject({ deleted: true });
+  });
+
+  test('copy puts the message’s text on the clipboard', async ({ page, context, server }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await openLiveThread(page, 'Bob Stone');
+    await server.inject({ from: 'bob', conversationId: 12, text: 'The code is 4711' });
+    await openActions(page, 'The code is 4711');
+    await actions.item(page, 'Copy').click();
+    await expect(actions.popover(page)).toBeHidden();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('The code is 4711');
+  });
+
+  test('the seen-by section of alice’s own message lists its receipts', async ({ page, server }) => {
+    const { Token } = await server.login('alice');
+    const hers = (await wholeThread(server, Token ?? '', 12)).filter(
+      (m) => m.sender_id === 1 && m.text === m.html_text,
+    );
+    const seenByBob = hers.at(-1)?.text ?? '';
+    await openLiveThread(page, 'Bob Stone');
+    await openActions(page, seenByBob);
+    const popover = actions.popover(page);
+    // One recipient, bob, who has seen it: his name and when.
+    await expect(popover.getByText('Seen By (1/1):')).toBeVisible();
+    await expect(popover.getByText(/^Bob Stone \(\d\d\/\d\d\/\d{4} \d\d:\d\d\)$/)).toBeVisible();
+    await expectNoSeriousA11yViolations(page, 'ion-popover');
+    await popover.getByText(/Seen By/).click();
+    await expect(popover).toBeHidden();
+
+    // A new message has not been seen yet.
+    await sendText(page, 'Did you read this?');
+    await openActions(page, 'Did you read this?');
+    await expect(popover.getByText('None', { exact: true })).toBeVisible();
+  });
+
+  test('the group’s members window shows the count and the members', async ({ page }) => {
+    await openConversation(page, 'Project Falcon');
+    await thread.members(page).click();
+    await expect(page.getByText('Members (3)')).toBeVisible();
+    for (const name of ['alice', 'bob', 'carol']) {
+      await expect(page.getByText(users[name]?.name ?? name, { exact: true }).last()).toBeVisible();
+    }
+    await expectNoSeriousA11yViolations(page, 'ion-modal');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByText('Members (3)')).toBeHidden();
+  });
+
+  test('a message sent while the hub is unreachable shows as pending, then is delivered once and shown once', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(60_000);
+    await openLiveThread(page, 'Bob Stone');
+    await server.refuseHub(8000);
+    await server.dropHub();
+    await sendText(page, 'Written in the tunnel');
+    await expect(page.getByText('Send pending ...')).toBeVisible({ timeout: 15_000 });
+    await expect(thread.bubble(page, 'Written in the tunnel')).toHaveCount(1);
+
+    // The hub takes connections again; the queue drains within its 10 seconds.
+    await expect(page.getByText('Send pending ...')).toBeHidden({ timeout: 30_000 });
+    await expect(thread.bubble(page, 'Written in the tunnel')).toHaveCount(1);
+    const sent = async (): Promise<number> =>
+      (await server.invocations()).filter(
+        (i) => i.method.toLowerCase() === 'send' && JSON.stringify(i.args).includes('Written in the tunnel'),
+      ).length;
+    expect(await sent()).toBe(1);
+    // The delivered row has its time.
+    await expect(thread.bubble(page, 'Written in the tunnel').locator('xpath=..')).toContainText(/\d\d:\d\d/);
+    // A later drain does not send it again.
+    await page.waitForTimeout(11_000);
+    expect(await sent()).toBe(1);
+    await expect(thread.bubble(page, 'Written in the tunnel')).toHaveCount(1);
+  });
+
+  test('markup in a message arrives as text and runs nothing', async ({ page, server }) => {
+    await openLiveThread(page, 'Bob Stone');
+    const img = '<img src=x onerror="window.pwned=1">';
+    const script = '<script>window.pwned=2</script>';
+    await server.inject({ from: 'bob', conversationId: 12, text: img });
+    await server.inject({ from: 'bob', conversationId: 12, text: script });
+    await expect(thread.bubble(page, img)).toBeVisible();
+    await expect(thread.bubble(page, script)).toBeVisible();
+    expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+  });
+
+  test('back from the thread returns to the list', async ({ page }) => {
+    await openConversation(page, 'Bob Stone');
+    await thread.back(page).click();
+    await expect(page).toHaveURL(/\/conversations$/);
+  });
+});
