@@ -580,13 +580,19 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     this.text.set('');
     const editing = this.editorMode() === EditorMode.edit ? this.editedMessageId : undefined;
     let restore: string | undefined;
+    let queued = false;
     try {
       if (editing !== undefined) {
         await this.sendEdit(editing, typed, userId, conversation);
       } else {
-        // One id for the message wherever it goes: the send, the queued copy and its replays.
+        // One id for the message wherever it goes: the send, the queued copy and its replays. The message is
+        // queued before the hub is asked, so that one whose call is still open when the app is closed or
+        // reloaded is replayed rather than lost; its delivery (or a replay's, which the server answers with the
+        // same message) settles the queued copy.
         const clientMessageId = newClientMessageId();
-        const sent = await this.signalR.send({
+        await this.keepForLater(typed.trim(), userId, conversation, clientMessageId);
+        queued = true;
+        await this.signalR.send({
           SenderId: userId,
           ConversationId: conversation.id,
           NewConversationGroupId: conversation.groupId,
@@ -595,12 +601,11 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
           Text: typed,
           ClientMessageId: clientMessageId,
         });
-        if (!sent) await this.keepForLater(typed.trim(), userId, conversation, clientMessageId);
       }
     } catch (failure) {
       // Neither sent nor queued: the text goes back into the editor rather than being lost.
       this.failed('sending', failure);
-      restore = typed;
+      if (!queued) restore = typed;
     } finally {
       this.text.set('');
       this.editorMode.set(EditorMode.new);
