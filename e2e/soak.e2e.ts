@@ -64,7 +64,9 @@ async function injectFault(
       await page.reload();
       await backToThread(page);
       if (process.env['SOAK_DEBUG'])
-        console.log(`soak: after reload ${(await threadRows(page)).map((r) => r.body.slice(5) + (r.mark ? '*' : '')).join(',')}`);
+        console.log(
+          `soak: after reload ${(await threadRows(page)).map((r) => r.body.slice(5) + (r.mark ? '*' : '')).join(',')}`,
+        );
       break;
     case 'offline':
       // Offline for the next one to four sends.
@@ -140,7 +142,9 @@ test('soak: messages sent through hub cuts, reloads, offline spells and REST sta
   if (missing.length > 0) {
     const first = missing[0] ?? '';
     const calls = (await server.invocations()).filter((c) => JSON.stringify(c.args).includes(first));
-    console.log(`soak: ${first}: on server ${onServer.includes(first)}, in thread ${rows.some((r) => r.body === first)}, calls ${JSON.stringify(calls)}, server total ${onServer.length}`);
+    console.log(
+      `soak: ${first}: on server ${onServer.includes(first)}, in thread ${rows.some((r) => r.body === first)}, calls ${JSON.stringify(calls)}, server total ${onServer.length}`,
+    );
     console.log(`soak: server order ${onServer.map((t) => t.slice(5)).join(',')}`);
     console.log(`soak: thread order ${rows.map((r) => r.body.slice(5)).join(',')}`);
   }

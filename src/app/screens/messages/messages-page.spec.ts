@@ -499,6 +499,25 @@ describe('MessagesPage', () => {
       expect(repository.queued).toHaveLength(1);
     });
 
+    it('shows a message the hub delivers while the first page is on its way, once, though the page lacks it', async () => {
+      let release!: () => void;
+      vi.spyOn(repository, 'getMessages').mockImplementation(
+        () => new Promise<IMessage[]>((resolve) => (release = () => resolve(page(10)))),
+      );
+      await open();
+      // Delivered before the thread applies events (a replay at start-up, say), and after the page was read.
+      hub.events.next({ action: HubAction.New, message: msg(11, { senderId: 3 }) });
+      await vi.advanceTimersByTimeAsync(600);
+      await draw();
+      expect(ids()).toEqual([11]);
+      release();
+      await draw();
+      expect(ids()).toEqual([10, 11]);
+      hub.events.next({ action: HubAction.New, message: msg(11, { senderId: 3 }) });
+      await draw();
+      expect(ids()).toEqual([10, 11]);
+    });
+
     it('keeps a message the hub did not take as a pending row with the trimmed text, queued for later', async () => {
       await open();
       hub.answer = false;

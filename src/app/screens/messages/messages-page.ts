@@ -237,15 +237,21 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     void this.attachContent();
     this.after(0, () => this.scrollNow());
+    // Events are taken from now on, so that none is missed while the first page loads (a replayed message
+    // delivered then would be neither in the page nor in the thread); they are applied from half a second on.
+    let early: HubEvent[] | undefined = [];
+    const apply = (event: HubEvent): void => {
+      if (event.action !== HubAction.Seen) event.message.safeHtml = this.displayForm(event.message.htmlText);
+      this.processMessage(event);
+    };
+    this.subscriptions.add(
+      this.signalR.getMessage().subscribe((event) => (early ? early.push(event) : apply(event))),
+    );
     this.after(SCROLL_ANIMATION_MS, () => {
       this.scrollNow();
-      this.subscriptions.add(
-        this.signalR.getMessage().subscribe((event) => {
-          if (event.action !== HubAction.Seen)
-            event.message.safeHtml = this.displayForm(event.message.htmlText);
-          this.processMessage(event);
-        }),
-      );
+      const waiting = early ?? [];
+      early = undefined;
+      waiting.forEach(apply);
     });
   }
 
@@ -353,7 +359,17 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
         const unsent = (before ?? []).filter(
           (row) => isUnsent(row) && row.conversationId === conversation.id,
         );
-        next.push(...unsent);
+        // Nor what the hub delivered while the page was on its way.
+        const newest = page.reduce((largest, m) => Math.max(largest, m.messageId ?? -1), -1);
+        const inPage = new Set(next.map(rowKey));
+        const arrived = (before ?? []).filter(
+          (row) =>
+            !isUnsent(row) &&
+            row.conversationId === conversation.id &&
+            (row.messageId ?? -1) > newest &&
+            !inPage.has(rowKey(row)),
+        );
+        next.push(...arrived, ...unsent);
       }
       this.applyPendingEdits(next);
       this.messages.set(next);
