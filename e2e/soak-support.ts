@@ -50,11 +50,11 @@ export function threadRows(page: Page): Promise<ThreadRow[]> {
 }
 
 /**
- * Scrolls the thread up, page by page, until the row with `oldest` is loaded (or 45 seconds have passed: the
- * counts then show what is missing). At the very top a flick moves nothing, so the view is first dragged down.
+ * Scrolls the thread up, page by page, until the row with `oldest` is loaded (or `ms` have passed: the counts
+ * then show what is missing). At the very top a flick moves nothing, so the view is first dragged down.
  */
-export async function loadWholeThread(page: Page, oldest: string): Promise<void> {
-  const until = Date.now() + 45_000;
+export async function loadWholeThread(page: Page, oldest: string, ms = 45_000): Promise<void> {
+  const until = Date.now() + ms;
   while (Date.now() < until) {
     if ((await threadRows(page)).some((row) => row.body === oldest)) return;
     await thread.scroller(page).evaluate(async (content) => {

@@ -126,7 +126,7 @@ test('soak: messages sent through hub cuts, reloads, offline spells and REST sta
     await page.waitForTimeout(1000);
 
   // Alice's thread as she sees it, scrolled back to the first message of the run.
-  await loadWholeThread(page, sent[0] ?? '');
+  await loadWholeThread(page, sent[0] ?? '', 45_000 + N * 100);
   const rows: ThreadRow[] = (await threadRows(page)).filter((r) => r.body.startsWith(PREFIX + ' '));
   const onServer = await bobsTexts();
   const sendInvocations = (await server.invocations()).filter((i) => i.method.toLowerCase() === 'send');
