@@ -10,6 +10,9 @@ import { Injector } from '@angular/core';
 
 import { CHAT_DB_NAME, CHAT_STORE, ChatStore } from '../src/app/store/chat-store';
 import { LocalDatabase } from '../src/app/store/local-database';
+import { OfflineQueue } from '../src/app/store/offline-queue';
+import { ConsoleLogger } from '../src/app/core/console-logger';
+import { RowTokenStore, SecureTokenStore } from '../src/app/platform/secure-token-store';
 import { SystemAlert } from '../src/app/platform/system-alert';
 import { IMessage } from '../src/app/core/models';
 
@@ -36,10 +39,15 @@ function message(messageId: number): IMessage {
 
 async function openWith(count: number): Promise<LocalDatabase> {
   const store = new ChatStore(CHAT_DB_NAME, { indexedDB: new IDBFactory(), IDBKeyRange });
+  // A plain injector has no root scope, so everything LocalDatabase injects is listed here, as the browser
+  // build provides it (the token stays in the row).
   const injector = Injector.create({
     providers: [
       { provide: CHAT_STORE, useValue: store },
       { provide: SystemAlert, useValue: { alert: (text: string) => console.log(text) } },
+      { provide: SecureTokenStore, useClass: RowTokenStore },
+      { provide: ConsoleLogger, useClass: ConsoleLogger },
+      { provide: OfflineQueue, useClass: OfflineQueue },
       { provide: LocalDatabase, useClass: LocalDatabase },
     ],
   });

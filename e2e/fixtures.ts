@@ -281,9 +281,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 export { expect };
 
 /**
- * Stores credentials in the app's database "QuilloChatDb" before the app first opens it, as a login leaves them:
- * the record the login screen writes, in the tables of the database's first version. The app then starts as a
- * logged-in user would find it after a restart.
+ * Stores credentials in the app's database "QuilloChatDb", as a login leaves them: the record the login screen
+ * writes. Where the app has made its database already, the record goes into it; otherwise the database is made in
+ * its first version (the tables of that version, which later versions upgrade from), before the app opens it. The
+ * app then starts as a logged-in user would find it after a restart.
  */
 async function storeCredentials(
   page: Page,
@@ -295,7 +296,9 @@ async function storeCredentials(
   await page.goto(server.url + '/__admin/invocations');
   await page.evaluate(
     async ({ record }) => {
-      const open = indexedDB.open('QuilloChatDb', 10);
+      const exists = (await indexedDB.databases()).some((db) => db.name === 'QuilloChatDb');
+      // Dexie's version 1 is IndexedDB's version 10.
+      const open = exists ? indexedDB.open('QuilloChatDb') : indexedDB.open('QuilloChatDb', 10);
       open.onupgradeneeded = () => {
         const db = open.result;
         db.createObjectStore('credentials', { keyPath: 'username' });

@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 
 import { expectNoSeriousA11yViolations } from './axe';
-import { expect, hubReady, openAs, test, users, wholeThread } from './fixtures';
+import { expect, hubReady, openAs, openSecondPhone, test, users, wholeThread } from './fixtures';
 import { actions, openActions, openConversation, openLiveThread, sendText, thread } from './screens';
 
 const DAY_LABELS = ['Older', 'This week', 'Yesterday', 'Today'];
@@ -248,6 +248,19 @@ test.describe('thread', () => {
     await expect(thread.bubble(page, img)).toBeVisible();
     await expect(thread.bubble(page, script)).toBeVisible();
     expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+  });
+
+  test('alice and bob hold a conversation on two phones', async ({ page, server, newContext }) => {
+    const bob = await openSecondPhone(newContext, server, 'bob');
+    await hubReady(bob);
+    await openLiveThread(bob, 'Alice Walker');
+    await openLiveThread(page, 'Bob Stone');
+
+    await sendText(page, 'Are we still on for Friday?');
+    await expect(thread.bubble(bob, 'Are we still on for Friday?')).toBeVisible();
+    await sendText(bob, 'Yes, 10 o’clock.');
+    await expect(thread.bubble(page, 'Yes, 10 o’clock.')).toBeVisible();
+    await expect(thread.bubble(page, 'Are we still on for Friday?')).toHaveCount(1);
   });
 
   test('back from the thread returns to the list', async ({ page }) => {

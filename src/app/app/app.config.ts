@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  Injector,
   inject,
   isDevMode,
   provideAppInitializer,
@@ -9,12 +10,14 @@ import {
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
+// Not the package's index, which would bring every Ionic component into the start-up bundle.
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
 import { platformProviders } from '../platform/platform-providers';
 import { provideRequestInterceptor } from '../link/request-interceptor';
 import { LocalDatabase } from '../store/local-database';
+import { loadChatStore } from '../store/chat-store-token';
 import { installDebugHooks } from '../store/debug-hooks';
 import { ConsoleLogger } from '../core/console-logger';
 import { errorText } from '../core/error-text';
@@ -22,16 +25,21 @@ import { Repository } from '../repository/repository';
 
 /**
  * Opens the local database (which loads the stored credentials) and creates the repository before the root
- * component is built, so the store is already opening when start-up asks it for the credentials.
+ * component is built, so the store is already opening when start-up asks it for the credentials. The database
+ * code is fetched first (it is not in the start-up bundle); the root component waits for this initializer.
+ * Then the debug hooks go on the window.
  */
-export function openStoreAtStart(): void {
-  const localDatabase = inject(LocalDatabase);
-  const logger = inject(ConsoleLogger);
-  inject(Repository);
+export async function openStoreAtStart(): Promise<void> {
+  const injector = inject(Injector);
+  await loadChatStore();
+  const localDatabase = injector.get(LocalDatabase);
+  const logger = injector.get(ConsoleLogger);
+  injector.get(Repository);
   localDatabase.getCredentialsDb().then(
     () => logger.log('db 1'),
     (failure: unknown) => logger.error('db 1 failed', errorText(failure)),
   );
+  installDebugHooks(localDatabase);
 }
 
 export const appConfig: ApplicationConfig = {
@@ -49,6 +57,5 @@ export const appConfig: ApplicationConfig = {
       registrationStrategy: 'registerWhenStable:30000',
     }),
     provideAppInitializer(openStoreAtStart),
-    provideAppInitializer(() => installDebugHooks()),
   ],
 };

@@ -6,10 +6,10 @@ import { defaultSeedPath, readSeedFile } from '../../../server/src/seed';
 import { openLocalDatabase } from '../../testing/chat-store-testing';
 import { DevServerAdmin } from '../../testing/dev-server-admin';
 import { DevServerHubConnectionFactory } from '../../testing/dev-server-hub';
+import { signInAs } from '../../testing/sign-in';
 import { provideServerLinkTesting } from '../../testing/server-link-testing';
 import { BackgroundSync } from './background-sync';
-import { InterComm } from '../core/inter-comm';
-import { Conversation, Credentials, HubAction, HubEvent, IMessage, newClientMessageId } from '../core/models';
+import { Conversation, HubAction, HubEvent, IMessage, newClientMessageId } from '../core/models';
 import { Repository } from '../repository/repository';
 import { LocalDatabase } from '../store/local-database';
 import { HUB_CALL_TIMEOUT_MS, SignalRService } from '../link/signalr-service';
@@ -89,29 +89,7 @@ describe('exactly-once sending against the development server', () => {
   });
 
   async function signInAsAlice(): Promise<void> {
-    const interComm = TestBed.inject(InterComm);
-    const typed: Credentials = {
-      username: 'alice',
-      password: alicePassword,
-      server: server.url,
-      token: '',
-      userId: null,
-      userFullName: null,
-    };
-    const reply = await repository.login(typed);
-    if (!reply?.Token) throw new Error('alice could not log in');
-    const credentials = {
-      ...typed,
-      token: reply.Token,
-      userId: reply.UserId,
-      userFullName: reply.UserFullName,
-    };
-    await repository.keepOfflineQueueFor(credentials);
-    await db.setCredentials(credentials);
-    await repository.getCredentials();
-    interComm.userLoggedOut();
-    void signalR.init('');
-    await vi.waitFor(() => expect(signalR.isReady()).toBe(true), WAIT);
+    await signInAs('alice', alicePassword, server.url, { repository, signalR, db }, WAIT);
   }
 
   function deliveries(text: string): IMessage[] {

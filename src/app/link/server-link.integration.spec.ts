@@ -6,20 +6,15 @@ import { type RunningServer, startServer } from '../../../server/src/server';
 import { defaultSeedPath, readSeedFile } from '../../../server/src/seed';
 import { openLocalDatabase } from '../../testing/chat-store-testing';
 import { DevServerAdmin } from '../../testing/dev-server-admin';
+import { DevServerHubConnectionFactory } from '../../testing/dev-server-hub';
+import { signInAs } from '../../testing/sign-in';
 import { FakeAppRestart, FakeOverlays } from '../../testing/platform-fakes';
-import { InterComm } from '../core/inter-comm';
-import { Conversation, Credentials, HubAction, HubEvent, IMessage } from '../core/models';
+import { Conversation, HubAction, HubEvent, IMessage } from '../core/models';
 import { AppRestart } from '../platform/app-restart';
 import { Overlays } from '../platform/overlays';
 import { Repository } from '../repository/repository';
 import { LocalDatabase } from '../store/local-database';
-import {
-  HubConnectionFactory,
-  HubStartOptions,
-  HubTransport,
-  SignalRHubConnection,
-  loadHubLibrary,
-} from '../net/hub-connection';
+import { HubTransport } from '../net/hub-connection';
 import { SignalRService } from './signalr-service';
 
 // The real services (Repository, ApiClient, RequestInterceptor, SignalRService on signalr 2.4.3 and
@@ -32,64 +27,6 @@ const messageOf = (event: HubEvent): Partial<IMessage> => ('message' in event ? 
 const SLOW_WAIT = { timeout: 12_000, interval: 50 };
 const ALICE_ID = 1;
 const ALICE_BOB = 12; // the alice–bob conversation of the demo seed
-
-type LibraryConnection = ConstructorParameters<typeof SignalRHubConnection>[0];
-
-/**
- * The real library connection behind the real adapter, with two test-only controls: the transports it
- * may use (to run the client over long polling alone), and `dispose`, which stops it for good at the end
- * of a test, so that the client's reconnection rule cannot bring it back into a later test.
- */
-class TestHubConnection extends SignalRHubConnection {
-  private disposed = false;
-
-  constructor(
-    connection: LibraryConnection,
-    private readonly transports: HubTransport[] | undefined,
-  ) {
-    super(connection);
-  }
-
-  override start(options: HubStartOptions): Promise<void> {
-    if (this.disposed) {
-      return Promise.reject(new Error('the test is over'));
-    }
-    return super.start(this.transports ? { ...options, transport: this.transports } : options);
-  }
-
-  override disconnected(handler: () => void): void {
-    super.disconnected(() => {
-      if (!this.disposed) handler();
-    });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.stop();
-  }
-}
-
-class TestHubConnectionFactory extends HubConnectionFactory {
-  readonly connections: TestHubConnection[] = [];
-
-  constructor(private readonly transports?: HubTransport[]) {
-    super();
-  }
-
-  async create(): Promise<TestHubConnection> {
-    const $ = await loadHubLibrary();
-    const connection = new TestHubConnection(
-      $.hubConnection(undefined, { useDefaultPath: false }),
-      this.transports,
-    );
-    this.connections.push(connection);
-    return connection;
-  }
-
-  disposeAll(): void {
-    this.connections.splice(0).forEach((connection) => connection.dispose());
-  }
-}
 
 let server: RunningServer;
 let admin: DevServerAdmin;
@@ -107,7 +44,7 @@ afterAll(async () => {
 });
 
 describe('server link against the development server', () => {
-  let factory: TestHubConnectionFactory;
+  let factory: DevServerHubConnectionFactory;
   let subscriptions: Subscription[];
 
   /** Everything one run of the app needs, logged in as alice with the hub coming up. */
@@ -119,7 +56,7 @@ describe('server link against the development server', () => {
   }
 
   function configure(transports?: HubTransport[]): void {
-    factory = new TestHubConnectionFactory(transports);
+    factory = new DevServerHubConnectionFactory(transports);
     TestBed.configureTestingModule({
       providers: provideServerLinkTesting({ hub: factory, backend: 'network' }),
     });
@@ -138,35 +75,11 @@ describe('server link against the development server', () => {
     return run;
   }
 
-  /** The login screen's sequence: log in, settle the queue, store and take up the credentials, start the hub client. */
-  async function signIn({ repository, signalR, db }: Run): Promise<void> {
-    const interComm = TestBed.inject(InterComm);
-    interComm.userLoggedOut();
-    const typed: Credentials = {
-      username: 'alice',
-      password: alicePassword,
-      server: server.url,
-      token: '',
-      userId: null,
-      userFullName: null,
-    };
-    const reply = await repository.login(typed);
-    if (!reply) throw new Error('the server sent no login reply');
+  /** The login screen's sequence, as alice; checks what the server answered. */
+  async function signIn(run: Run): Promise<void> {
+    const reply = await signInAs('alice', alicePassword, server.url, run, WAIT);
     expect(reply).toMatchObject({ UserId: ALICE_ID, UserFullName: 'Alice Walker' });
     expect(reply.Token).toEqual(expect.any(String));
-    const credentials: Credentials = {
-      ...typed,
-      token: reply.Token,
-      userId: reply.UserId,
-      userFullName: reply.UserFullName,
-    };
-    await repository.keepOfflineQueueFor(credentials);
-    await repository.clearCredentials();
-    await db.setCredentials(credentials);
-    await repository.getCredentials();
-    interComm.userLoggedOut();
-    void signalR.init('');
-    await vi.waitFor(() => expect(signalR.isReady()).toBe(true), WAIT);
   }
 
   function waitForEvent(run: Run, matches: (event: HubEvent) => boolean, wait = WAIT): Promise<HubEvent> {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 export interface OverlayHandle {
   present(): Promise<void>;
@@ -19,6 +20,7 @@ export abstract class Overlays {
   abstract createToast(options: ToastOptions): Promise<OverlayHandle>;
 }
 
+// The toast must show while the device is offline, so its code is in the start-up bundle (never fetched late).
 @Injectable()
 export class IonicOverlays extends Overlays {
   private readonly loading = inject(LoadingController);

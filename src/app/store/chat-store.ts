@@ -1,4 +1,3 @@
-import { InjectionToken } from '@angular/core';
 import Dexie, { DexieOptions, Table } from 'dexie';
 
 import {
@@ -82,8 +81,5 @@ async function numberQueuedActions(
   }
 }
 
-/** The one store of the run; tests hand in their own (a fresh fake IndexedDB, or one that fails to open). */
-export const CHAT_STORE = new InjectionToken<ChatStore>('ChatStore', {
-  providedIn: 'root',
-  factory: () => new ChatStore(),
-});
+// The token lives apart from the store's code, so that injecting it does not bring Dexie into the start-up bundle.
+export { CHAT_STORE, loadChatStore } from './chat-store-token';

@@ -269,15 +269,15 @@ describe('LocalDatabase', () => {
           )
           .sort((a, b) => a.messageId - b.messageId)
           .slice(-100)
-          .reverse()
-          .map((m) => m.messageId);
+          .reverse();
       for (const c of [
         conversation,
         eg.conversation({ id: 51, name: 'Other' }),
         eg.conversation({ id: undefined }),
       ]) {
         for (const cursor of [1000, 400, 301, 150, 37, 3]) {
-          expect(ids(await db.getMessages(c, cursor))).toEqual(scan(c, cursor));
+          // Whole rows, also those found only by name and fetched after the merge.
+          expect(await db.getMessages(c, cursor)).toEqual(scan(c, cursor));
         }
       }
     });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import Dexie, { Table } from 'dexie';
+import type { Table } from 'dexie';
 
 import {
   Configuration,
@@ -15,7 +15,8 @@ import { ConsoleLogger } from '../core/console-logger';
 import { errorText } from '../core/error-text';
 import { SecureTokenStore } from '../platform/secure-token-store';
 import { SystemAlert } from '../platform/system-alert';
-import { CHAT_STORE, StoredMessage } from './chat-store';
+import type { StoredMessage } from './chat-store';
+import { CHAT_STORE } from './chat-store-token';
 import { formatMetricsTable } from './metrics-table';
 import { OfflineQueue } from './offline-queue';
 
@@ -227,31 +228,50 @@ export class LocalDatabase {
 
   /**
    * Up to 100 messages of the conversation (by id, or by name for messages that came over the hub) below the
-   * cursor, newest first. Each selection is read from its compound index, newest first, and the two are merged.
+   * cursor, newest first.
+   *
+   * The newest 100 of either selection hold the newest 100 of both. Both are read at once from their compound
+   * indexes, the page by id whole and the page by name as keys only (hub messages mostly carry the id as well,
+   * so they are in the id page already); only the rows of the merged page that the id page lacks are fetched.
    */
   async getMessages(conversation: Conversation, cursor: number): Promise<IMessage[]> {
     if (Number.isNaN(cursor)) {
       return [];
     }
     const messages = this.store.messages;
-    const below = (index: string, value: number | string): Promise<StoredMessage[]> =>
+    const id = typeof conversation.id === 'number' ? conversation.id : undefined;
+    const name = typeof conversation.name === 'string' ? conversation.name : undefined;
+    const below = (index: string, value: number | string) =>
       messages
         .where(index)
-        .between([value, Dexie.minKey], [value, cursor], true, false)
+        .between([value, -Infinity], [value, cursor], true, false)
         .reverse()
-        .limit(LOCAL_PAGE_SIZE)
-        .toArray();
-    const [byId, byName] = await this.read([messages], () =>
-      Promise.all([
-        typeof conversation.id === 'number' ? below('[conversationId+messageId]', conversation.id) : [],
-        typeof conversation.name === 'string' ? below('[conversationName+messageId]', conversation.name) : [],
-      ]),
-    );
-    const page = new Map<number, StoredMessage>();
-    for (const message of [...byId, ...byName]) {
-      page.set(message.messageId, message);
-    }
-    return [...page.values()].sort((a, b) => b.messageId - a.messageId).slice(0, LOCAL_PAGE_SIZE);
+        .limit(LOCAL_PAGE_SIZE);
+    return this.read([messages], async () => {
+      if (id === undefined || name === undefined) {
+        return id !== undefined
+          ? below('[conversationId+messageId]', id).toArray()
+          : name !== undefined
+            ? below('[conversationName+messageId]', name).toArray()
+            : [];
+      }
+      const [byId, nameKeys] = await Promise.all([
+        below('[conversationId+messageId]', id).toArray(),
+        below('[conversationName+messageId]', name).primaryKeys(),
+      ]);
+      const rows = new Map(byId.map((message) => [message.messageId, message]));
+      const page = [...new Set([...rows.keys(), ...nameKeys])]
+        .sort((x, y) => y - x)
+        .slice(0, LOCAL_PAGE_SIZE);
+      const missing = page.filter((key) => !rows.has(key));
+      if (missing.length > 0) {
+        const fetched = await messages.bulkGet(missing);
+        fetched.forEach((row, i) => {
+          if (row) rows.set(missing[i], row);
+        });
+      }
+      return page.map((key) => rows.get(key)).filter((row): row is StoredMessage => row !== undefined);
+    });
   }
 
   /**

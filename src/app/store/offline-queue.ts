@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Table } from 'dexie';
+import type { Table } from 'dexie';
 
 import {
   Conversation,
@@ -10,7 +10,8 @@ import {
   QueueOwner,
   newClientMessageId,
 } from '../core/models';
-import { CHAT_STORE, StoredMessage } from './chat-store';
+import type { StoredMessage } from './chat-store';
+import { CHAT_STORE } from './chat-store-token';
 
 /**
  * The life of a local id.
