@@ -93,12 +93,16 @@ test('soak: messages sent through hub cuts, reloads, offline spells and REST sta
     log: [],
     offlineFor: 0,
   };
+  // No step may hang the run: each fails within half a minute, naming itself.
+  page.setDefaultTimeout(30_000);
+  page.setDefaultNavigationTimeout(30_000);
   watchHub(page);
   await openAs(page, server, 'alice');
   await hubReady(page);
   await openLiveThread(page, CONVERSATION);
 
   for (let i = 1; i <= N; i++) {
+    if (i % 100 === 0) console.log(`soak: ${i} sent, faults after sends ${driver.log.join(' ')}`);
     await send(page, text(i));
     if (driver.offlineFor > 0 && --driver.offlineFor === 0) await context.setOffline(false);
     if (driver.offlineFor === 0 && random() < FAULT_CHANCE) {
