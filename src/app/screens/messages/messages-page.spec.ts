@@ -518,6 +518,20 @@ describe('MessagesPage', () => {
       expect(ids()).toEqual([10, 11]);
     });
 
+    it('leaves what is typed while a send is still open in the editor', async () => {
+      await open();
+      await settled();
+      let answer!: (taken: boolean) => void;
+      vi.spyOn(hub, 'send').mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+      page$.text.set('first');
+      const sending = page$.sendMessage();
+      await vi.waitFor(() => expect(answer).toBeDefined());
+      page$.text.set('second, being typed');
+      answer(false);
+      await sending;
+      expect(page$.text()).toBe('second, being typed');
+    });
+
     it('keeps a message the hub did not take as a pending row with the trimmed text, queued for later', async () => {
       await open();
       hub.answer = false;

@@ -593,8 +593,11 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     const conversation = this.conversation();
     const userId = this.credentials?.userId;
     if (!typed.trim() || !conversation || userId === null || userId === undefined) return;
+    // The editor is free at once: what is typed while this send is still open is not touched by it.
     this.text.set('');
     const editing = this.editorMode() === EditorMode.edit ? this.editedMessageId : undefined;
+    this.editorMode.set(EditorMode.new);
+    this.editedMessageId = undefined;
     let restore: string | undefined;
     let queued = false;
     try {
@@ -622,12 +625,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       // Neither sent nor queued: the text goes back into the editor rather than being lost.
       this.failed('sending', failure);
       if (!queued) restore = typed;
-    } finally {
-      this.text.set('');
-      this.editorMode.set(EditorMode.new);
-      this.editedMessageId = undefined;
     }
-    if (restore !== undefined) this.text.set(restore);
+    if (restore !== undefined && !this.text()) this.text.set(restore);
   }
 
   private async keepForLater(
