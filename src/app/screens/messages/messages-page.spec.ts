@@ -497,15 +497,27 @@ describe('MessagesPage', () => {
   });
 
   describe('sending', () => {
-    it('sends the text as typed and adds nothing itself; blank text does nothing', async () => {
+    it('queues the message before it asks the hub, so that a call still open when the app goes is not lost; blank text does nothing', async () => {
       await open();
+      await settled();
       page$.text.set('   ');
       await page$.sendMessage();
       expect(page$.text()).toBe('   ');
       expect(hub.calls).toEqual([]);
+      expect(repository.queued).toEqual([]);
 
+      let answer!: (taken: boolean) => void;
+      vi.spyOn(hub, 'send').mockImplementation(
+        (argument: unknown) =>
+          new Promise<boolean>((resolve) => {
+            hub.calls.push({ method: 'send', argument });
+            answer = resolve;
+          }),
+      );
       page$.text.set('  hello\n');
-      await page$.sendMessage();
+      const sending = page$.sendMessage();
+      await vi.waitFor(() => expect(hub.made('send')).toHaveLength(1));
+      // The call has no answer yet: the message is already queued, with the client id the call carries.
       expect(hub.made('send')).toEqual([
         {
           SenderId: ME,
@@ -515,8 +527,54 @@ describe('MessagesPage', () => {
           ClientMessageId: expect.stringMatching(/^[0-9a-f-]{36}$/),
         },
       ]);
+      const [{ ClientMessageId }] = hub.made('send') as { ClientMessageId: string }[];
+      expect(repository.queued).toMatchObject([{ text: 'hello', clientMessageId: ClientMessageId }]);
       expect(page$.text()).toBe('');
-      expect(page$.messages()).toEqual([]);
+      await draw();
+      expect(ids()).toEqual([500]);
+      answer(true);
+      await sending;
+      // Taken: the pending row waits for the delivery, which takes its place.
+      hub.events.next({
+        action: HubAction.New,
+        message: msg(90, { senderId: ME, text: 'hello', clientMessageId: ClientMessageId }),
+      });
+      await draw();
+      expect(ids()).toEqual([90]);
+      expect(repository.queued).toHaveLength(1);
+    });
+
+    it('shows a message the hub delivers while the first page is on its way, once, though the page lacks it', async () => {
+      let release!: () => void;
+      vi.spyOn(repository, 'getMessages').mockImplementation(
+        () => new Promise<IMessage[]>((resolve) => (release = () => resolve(page(10)))),
+      );
+      await open();
+      // Delivered before the thread applies events (a replay at start-up, say), and after the page was read.
+      hub.events.next({ action: HubAction.New, message: msg(11, { senderId: 3 }) });
+      await vi.advanceTimersByTimeAsync(600);
+      await draw();
+      expect(ids()).toEqual([11]);
+      release();
+      await draw();
+      expect(ids()).toEqual([10, 11]);
+      hub.events.next({ action: HubAction.New, message: msg(11, { senderId: 3 }) });
+      await draw();
+      expect(ids()).toEqual([10, 11]);
+    });
+
+    it('leaves what is typed while a send is still open in the editor', async () => {
+      await open();
+      await settled();
+      let answer!: (taken: boolean) => void;
+      vi.spyOn(hub, 'send').mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+      page$.text.set('first');
+      const sending = page$.sendMessage();
+      await vi.waitFor(() => expect(answer).toBeDefined());
+      page$.text.set('second, being typed');
+      answer(false);
+      await sending;
+      expect(page$.text()).toBe('second, being typed');
     });
 
     it('keeps a message the hub did not take as a pending row with the trimmed text, queued for later', async () => {
@@ -625,7 +683,7 @@ describe('MessagesPage', () => {
         expect(ids()).toEqual([10, 70, 501]);
       });
 
-      it('queues nothing for a send that timed out once its delivery is shown', async () => {
+      it('shows one row for a send that timed out after its delivery', async () => {
         repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
         await open();
         await settled();
@@ -639,6 +697,7 @@ describe('MessagesPage', () => {
         );
         page$.text.set('late');
         const sending = page$.sendMessage();
+        await vi.waitFor(() => expect(hub.made('send')).toHaveLength(1));
         const [{ ClientMessageId }] = hub.made('send') as { ClientMessageId: string }[];
         hub.events.next({
           action: HubAction.New,
@@ -647,8 +706,8 @@ describe('MessagesPage', () => {
         answer(false);
         await sending;
         await draw();
-        expect(repository.queued).toEqual([]);
         expect(ids()).toEqual([10, 80]);
+        expect(repository.queued).toHaveLength(1);
       });
 
       it('marks a pending row the server refused with the reason', async () => {

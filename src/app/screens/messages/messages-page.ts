@@ -247,15 +247,21 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     void this.attachContent();
     this.after(0, () => this.scrollNow());
+    // Events are taken from now on, so that none is missed while the first page loads (a replayed message
+    // delivered then would be neither in the page nor in the thread); they are applied from half a second on.
+    let early: HubEvent[] | undefined = [];
+    const apply = (event: HubEvent): void => {
+      if (event.action !== HubAction.Seen) event.message.safeHtml = this.displayForm(event.message.htmlText);
+      this.processMessage(event);
+    };
+    this.subscriptions.add(
+      this.signalR.getMessage().subscribe((event) => (early ? early.push(event) : apply(event))),
+    );
     this.after(SCROLL_ANIMATION_MS, () => {
       this.scrollNow();
-      this.subscriptions.add(
-        this.signalR.getMessage().subscribe((event) => {
-          if (event.action !== HubAction.Seen)
-            event.message.safeHtml = this.displayForm(event.message.htmlText);
-          this.processMessage(event);
-        }),
-      );
+      const waiting = early ?? [];
+      early = undefined;
+      waiting.forEach(apply);
     });
   }
 
@@ -373,7 +379,17 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
         const unsent = (before ?? []).filter(
           (row) => isUnsent(row) && row.conversationId === conversation.id,
         );
-        next.push(...unsent);
+        // Nor what the hub delivered while the page was on its way.
+        const newest = page.reduce((largest, m) => Math.max(largest, m.messageId ?? -1), -1);
+        const inPage = new Set(next.map(rowKey));
+        const arrived = (before ?? []).filter(
+          (row) =>
+            !isUnsent(row) &&
+            row.conversationId === conversation.id &&
+            (row.messageId ?? -1) > newest &&
+            !inPage.has(rowKey(row)),
+        );
+        next.push(...arrived, ...unsent);
       }
       this.applyPendingEdits(next);
       this.messages.set(next);
@@ -629,16 +645,25 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     const conversation = this.conversation();
     const userId = this.credentials?.userId;
     if (!typed.trim() || !conversation || userId === null || userId === undefined) return;
+    // The editor is free at once: what is typed while this send is still open is not touched by it.
     this.text.set('');
     const editing = this.editorMode() === EditorMode.edit ? this.editedMessageId : undefined;
+    this.editorMode.set(EditorMode.new);
+    this.editedMessageId = undefined;
     let restore: string | undefined;
+    let queued = false;
     try {
       if (editing !== undefined) {
         await this.sendEdit(editing, typed, userId, conversation);
       } else {
-        // One id for the message wherever it goes: the send, the queued copy and its replays.
+        // One id for the message wherever it goes: the send, the queued copy and its replays. The message is
+        // queued before the hub is asked, so that one whose call is still open when the app is closed or
+        // reloaded is replayed rather than lost; its delivery (or a replay's, which the server answers with the
+        // same message) settles the queued copy.
         const clientMessageId = newClientMessageId();
-        const sent = await this.signalR.send({
+        await this.keepForLater(typed.trim(), userId, conversation, clientMessageId);
+        queued = true;
+        await this.signalR.send({
           SenderId: userId,
           ConversationId: conversation.id,
           NewConversationGroupId: conversation.groupId,
@@ -647,18 +672,13 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
           Text: typed,
           ClientMessageId: clientMessageId,
         });
-        if (!sent) await this.keepForLater(typed.trim(), userId, conversation, clientMessageId);
       }
     } catch (failure) {
       // Neither sent nor queued: the text goes back into the editor rather than being lost.
       this.failed('sending', failure);
-      restore = typed;
-    } finally {
-      this.text.set('');
-      this.editorMode.set(EditorMode.new);
-      this.editedMessageId = undefined;
+      if (!queued) restore = typed;
     }
-    if (restore !== undefined) this.text.set(restore);
+    if (restore !== undefined && !this.text()) this.text.set(restore);
   }
 
   private async keepForLater(
