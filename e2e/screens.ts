@@ -138,3 +138,33 @@ export const actions = {
   item: (page: Page, label: 'Edit' | 'Delete' | 'Copy'): Locator =>
     page.locator('ion-popover').getByText(label, { exact: true }),
 };
+
+/**
+ * Scrolls the thread up, as a reader going back in time, until `done` holds or `ms` have passed (then it gives
+ * false). At the very top a further flick moves nothing (and tells the thread nothing), so the reader first drags
+ * down a screen and then flicks up again.
+ */
+export async function scrollThreadUpUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  ms = 45_000,
+): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > until) return false;
+    await thread.scroller(page).evaluate(async (content) => {
+      const view = content as unknown as {
+        getScrollElement(): Promise<HTMLElement>;
+        scrollToTop(ms: number): Promise<void>;
+      };
+      const scroller = await view.getScrollElement();
+      if (scroller.scrollTop === 0) {
+        scroller.scrollTop = scroller.clientHeight;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await view.scrollToTop(0);
+    });
+    await page.waitForTimeout(250);
+  }
+  return true;
+}

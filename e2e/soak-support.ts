@@ -1,7 +1,7 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
 
 import { type DevServer } from './fixtures';
-import { thread } from './screens';
+import { scrollThreadUpUntil, thread } from './screens';
 
 /** A reproducible stream of numbers in [0, 1) from a seed (mulberry32). */
 export function seededRandom(seed: number): () => number {
@@ -54,23 +54,11 @@ export function threadRows(page: Page): Promise<ThreadRow[]> {
  * then show what is missing). At the very top a flick moves nothing, so the view is first dragged down.
  */
 export async function loadWholeThread(page: Page, oldest: string, ms = 45_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if ((await threadRows(page)).some((row) => row.body === oldest)) return;
-    await thread.scroller(page).evaluate(async (content) => {
-      const view = content as unknown as {
-        getScrollElement(): Promise<HTMLElement>;
-        scrollToTop(ms: number): Promise<void>;
-      };
-      const scroller = await view.getScrollElement();
-      if (scroller.scrollTop === 0) {
-        scroller.scrollTop = scroller.clientHeight;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      await view.scrollToTop(0);
-    });
-    await page.waitForTimeout(300);
-  }
+  await scrollThreadUpUntil(
+    page,
+    async () => (await threadRows(page)).some((row) => row.body === oldest),
+    ms,
+  );
 }
 
 export interface SoakCounts {

@@ -2,35 +2,23 @@ import { type Page } from '@playwright/test';
 
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, hubReady, openAs, openSecondPhone, test, users, wholeThread } from './fixtures';
-import { actions, openActions, openConversation, openLiveThread, sendText, thread } from './screens';
+import {
+  actions,
+  openActions,
+  openConversation,
+  openLiveThread,
+  scrollThreadUpUntil,
+  sendText,
+  thread,
+} from './screens';
 
 const DAY_LABELS = ['Older', 'This week', 'Yesterday', 'Today'];
 
-/**
- * Scrolls the thread up, as a reader going back in time, until `done` holds. At the very top a further flick
- * moves nothing (and tells the thread nothing), so the reader first drags down a screen and then flicks up again.
- */
 async function scrollUpUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
-  const until = Date.now() + 45_000;
-  while (!(await done())) {
-    if (Date.now() > until) throw new Error('the thread did not reach its oldest message');
-    await thread.scroller(page).evaluate(async (content) => {
-      const view = content as unknown as {
-        getScrollElement(): Promise<HTMLElement>;
-        scrollToTop(ms: number): Promise<void>;
-      };
-      const scroller = await view.getScrollElement();
-      if (scroller.scrollTop === 0) {
-        scroller.scrollTop = scroller.clientHeight;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      await view.scrollToTop(0);
-    });
-    await page.waitForTimeout(250);
-  }
+  if (!(await scrollThreadUpUntil(page, done)))
+    throw new Error('the thread did not reach its oldest message');
 }
 
-/** The plain texts of the thread, one per text node (bodies without markup are one node each). */
 function textNodes(page: Page): Promise<string[]> {
   return thread.scroller(page).evaluate((content) => {
     const found: string[] = [];
