@@ -189,6 +189,10 @@ test.describe('thread', () => {
 
   test('the group’s members window shows the count and the members', async ({ page }) => {
     await openConversation(page, 'Project Falcon');
+    // The group thread draws what a one-to-one thread does not: sender names and "new" badges. Colours are read
+    // once the page's entry transition has ended.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await expectNoSeriousA11yViolations(page);
     await thread.members(page).click();
     await expect(page.getByText('Members (3)')).toBeVisible();
     for (const name of ['alice', 'bob', 'carol']) {
