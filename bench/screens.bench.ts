@@ -31,6 +31,7 @@ import {
 import {
   BenchServer,
   Figure,
+  BrowserOptions,
   launchBrowser,
   limitFigure,
   median,
@@ -77,10 +78,11 @@ async function attempt(
 async function withServer<T>(
   seed: object,
   work: (server: BenchServer, browser: Browser) => Promise<T>,
+  options: BrowserOptions = {},
 ): Promise<T> {
   const server = await startServer(seed);
   try {
-    const browser = await launchBrowser(server);
+    const browser = await launchBrowser(server, options);
     try {
       return await work(server, browser);
     } finally {
@@ -292,64 +294,99 @@ async function rawRoundTrips(
   );
 }
 
-async function sendGroup(): Promise<Figure[]> {
-  return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
-    const { page, errors } = await openedThread(browser, server);
-    const thread = page.locator(THREAD).last();
-    const editor = thread.getByRole('textbox', { name: 'Message' });
-    const send = thread.getByRole('button', { name: 'Send', exact: true });
-    const ours: number[] = [];
-    const raw: number[] = [];
-    // The two kinds take turns in blocks, so that both see the same machine.
-    for (let block = 0; block < 4; block++) {
-      raw.push(...(await rawRoundTrips(page, server, SENDS / 4, block * 1000)));
-      for (let i = 0; i < SENDS / 4; i++) {
-        const marker = `bench-send-${block * 1000 + i}`;
-        // The editor is emptied when the hub has taken the message, which may come after its echo is drawn.
-        for (let tries = 0; (await editor.inputValue()) !== '' && tries < 100; tries++) await sleep(20);
-        await editor.fill(`${marker} sent`);
+/** Sends from the thread's editor, in blocks that take turns with raw round trips; gives both kinds of times. */
+async function timedSends(
+  browser: Browser,
+  server: BenchServer,
+  sends: number,
+  firstMarker: number,
+): Promise<{ ours: number[]; raw: number[] }> {
+  const { page, errors } = await openedThread(browser, server);
+  const thread = page.locator(THREAD).last();
+  const editor = thread.getByRole('textbox', { name: 'Message' });
+  const send = thread.getByRole('button', { name: 'Send', exact: true });
+  const ours: number[] = [];
+  const raw: number[] = [];
+  // The two kinds take turns in blocks, so that both see the same machine.
+  for (let block = 0; block < 4; block++) {
+    const from = firstMarker + block * 1000;
+    raw.push(...(await rawRoundTrips(page, server, sends / 4, from)));
+    for (let i = 0; i < sends / 4; i++) {
+      const marker = `bench-send-${from + i}`;
+      // The click empties the editor at once; a slow turn of the page may still hold the last text.
+      for (let tries = 0; (await editor.inputValue()) !== '' && tries < 100; tries++) await sleep(20);
+      await editor.fill(`${marker} sent`);
+      await page.evaluate(
+        ([text, within]) => {
+          (window as unknown as { benchWait: Promise<number> }).benchWait = window.benchProbe.whenDelivered(
+            text,
+            10_000,
+            within,
+          );
+        },
+        [marker, THREAD],
+      );
+      await send.click({ timeout: 10_000 }).catch(async (error: Error) => {
+        const typed = await editor.inputValue();
+        throw new Error(`send ${ours.length + 1} not possible (editor holds "${typed}"): ${error.message}`);
+      });
+      ours.push(
         await page.evaluate(
-          ([text, within]) => {
-            (window as unknown as { benchWait: Promise<number> }).benchWait = window.benchProbe.whenDrawn(
-              text,
-              10_000,
-              within,
-            );
-          },
-          [marker, THREAD],
-        );
-        await send.click({ timeout: 10_000 }).catch(async (error: Error) => {
-          const typed = await editor.inputValue();
-          throw new Error(`send ${ours.length + 1} not possible (editor holds "${typed}"): ${error.message}`);
-        });
-        ours.push(
-          await page.evaluate(async () => {
+          async ([text, debug]) => {
             const drawn = await (window as unknown as { benchWait: Promise<number> }).benchWait;
             const clicks = window.benchProbe.clicks;
-            return drawn - clicks[clicks.length - 1];
-          }),
-        );
-      }
+            const click = clicks[clicks.length - 1];
+            const { sent, received } = window.benchProbe;
+            if (debug)
+              console.log(
+                `${text}: ws.send +${(sent[text] - click).toFixed(1)} echo +${(received[text] - click).toFixed(1)} ` +
+                  `drawn +${(drawn - click).toFixed(1)} ms`,
+              );
+            return drawn - click;
+          },
+          [marker, Boolean(process.env['BENCH_DEBUG'])] as const,
+        ),
+      );
     }
-    noErrors(errors);
-    await page.context().close();
-    const oursP99 = quantile(ours, 0.99);
-    const rawP99 = quantile(raw, 0.99);
-    return [
-      {
-        name: 'send -> own bubble drawn p99 / raw WebSocket round trip p99',
-        value: oursP99,
-        reference: rawP99,
-        unit: 'ms',
-        goal: '<= 3 (+1 frame)',
-        pass: oursP99 <= 3 * rawP99 + FRAME_MS,
-        note:
-          `${ours.length} sends from the click to the echoed bubble drawn (median ${median(ours).toFixed(1)} ms); ` +
-          `raw: ${raw.length} hub "send" calls on a bare WebSocket in the same page, to the showMessage frame ` +
-          `(median ${median(raw).toFixed(1)} ms)`,
-      },
-    ];
-  });
+  }
+  noErrors(errors);
+  await page.context().close();
+  return { ours, raw };
+}
+
+async function sendGroup(): Promise<Figure[]> {
+  return withServer(
+    threadSeed(THREAD_SIZE),
+    async (server, browser) => {
+      const { ours, raw } = await timedSends(browser, server, SENDS, 0);
+      // The same with the browser's default after a tap, for the note: it runs a page's other tasks (the socket's
+      // echo among them) only after the next frame, which the bare socket of the reference, sent without a tap,
+      // never waits for.
+      const deferring = await launchBrowser(server);
+      const deferred = await timedSends(deferring, server, SENDS / 4, 10_000).finally(() =>
+        deferring.close(),
+      );
+      const oursP99 = quantile(ours, 0.99);
+      const rawP99 = quantile(raw, 0.99);
+      return [
+        {
+          name: 'send -> own bubble drawn p99 / raw WebSocket round trip p99',
+          value: oursP99,
+          reference: rawP99,
+          unit: 'ms',
+          goal: '<= 3 (+1 frame)',
+          pass: oursP99 <= 3 * rawP99 + FRAME_MS,
+          note:
+            `${ours.length} sends from the click to the delivered bubble drawn (median ${median(ours).toFixed(1)} ms); ` +
+            `raw: ${raw.length} hub "send" calls on a bare WebSocket in the same page, to the showMessage frame ` +
+            `(median ${median(raw).toFixed(1)} ms); the browser runs tasks as they come after a tap. With its ` +
+            `default deferral after a tap: p99 ${quantile(deferred.ours, 0.99).toFixed(1)} ms over ` +
+            `${deferred.ours.length} sends (raw ${quantile(deferred.raw, 0.99).toFixed(1)} ms)`,
+        },
+      ];
+    },
+    { inputDeferral: false },
+  );
 }
 
 // --- 500 incoming messages in a burst ---

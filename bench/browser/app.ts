@@ -76,6 +76,7 @@ export async function benchContext(browser: Browser): Promise<BrowserContext> {
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  if (process.env['BENCH_DEBUG']) page.on('console', (message) => console.log(`page: ${message.text()}`));
   return errors;
 }
 

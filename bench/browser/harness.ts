@@ -184,11 +184,19 @@ function adminCall<T>(url: string, path: string, body?: unknown): Promise<T> {
   });
 }
 
+export interface BrowserOptions {
+  /**
+   * Whether the browser holds back a page's other tasks (timers, socket messages) until the next frame after a
+   * tap, as Chromium does by default. `false` runs them as they come, as a bare page without a tap sees them.
+   */
+  inputDeferral?: boolean;
+}
+
 /**
  * Headless Chromium, the same binary and switches as the browser journeys. Given a server, the browser reaches
  * it by its service name (`server.appUrl`) as well.
  */
-export function launchBrowser(server?: BenchServer): Promise<Browser> {
+export function launchBrowser(server?: BenchServer, options: BrowserOptions = {}): Promise<Browser> {
   const mapping = server
     ? [`--host-resolver-rules=MAP ${new URL(server.appUrl).host} 127.0.0.1:${server.port}`]
     : [];
@@ -208,6 +216,7 @@ export function launchBrowser(server?: BenchServer): Promise<Browser> {
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
+      ...(options.inputDeferral === false ? ['--disable-features=DeferRendererTasksAfterInput'] : []),
     ],
   });
 }

@@ -10,6 +10,8 @@
 export interface BenchProbe {
   /** When a hub frame holding a marker arrived on a WebSocket of the page (performance.now()). */
   received: Record<string, number>;
+  /** When a frame holding a marker was handed to a WebSocket of the page (performance.now()). */
+  sent: Record<string, number>;
   /** Event timestamps of every click, in order. */
   clicks: number[];
   /** Long tasks (Long Tasks API) since the page started. */
@@ -19,6 +21,11 @@ export interface BenchProbe {
    * document when none is given), or rejects after `timeoutMs`.
    */
   whenDrawn(text: string, timeoutMs: number, within?: string): Promise<number>;
+  /**
+   * Like `whenDrawn`, for an own message as the server gave it back: a bubble holding the text that shows its
+   * time and no pending mark (a message is drawn as pending first, the moment it is queued).
+   */
+  whenDelivered(text: string, timeoutMs: number, within?: string): Promise<number>;
   /** Resolves with the time `test()` first holds at the start of a frame, checked once per frame. */
   whenFrame(test: () => boolean, timeoutMs: number): Promise<number>;
   /** Records the start time of every animation frame until stopped; gives their start times. */
@@ -39,9 +46,11 @@ export function installProbe(): void {
   const marker = /bench-[a-z]+-\d+/g;
   const probe: BenchProbe = {
     received: {},
+    sent: {},
     clicks: [],
     longTasks: [],
     whenDrawn,
+    whenDelivered,
     whenFrame,
     recordFrames,
     afterNextFrame,
@@ -68,6 +77,17 @@ export function installProbe(): void {
       });
     }
   }
+  const send = Native.prototype.send;
+  Native.prototype.send = function (
+    this: WebSocket,
+    data: string | ArrayBufferLike | Blob | ArrayBufferView,
+  ) {
+    if (typeof data === 'string') {
+      const now = performance.now();
+      for (const found of data.match(marker) ?? []) probe.sent[found] ??= now;
+    }
+    return send.call(this, data);
+  };
   window.WebSocket = TimedWebSocket;
 
   window.addEventListener('click', (event) => probe.clicks.push(event.timeStamp), true);
@@ -124,6 +144,45 @@ export function installProbe(): void {
       }, timeoutMs);
       observer.observe(root, { childList: true, subtree: true, characterData: true });
       if (contains(root === document ? (document.body ?? document) : root, text)) finish();
+    });
+  }
+
+  function whenDelivered(text: string, timeoutMs: number, within?: string): Promise<number> {
+    const matches = within ? document.querySelectorAll(within) : [];
+    const root: Element | undefined = within ? matches[matches.length - 1] : document.body;
+    if (!root) return Promise.reject(new Error(`nothing matches ${within}`));
+    const delivered = (bubble: Element) =>
+      contains(bubble, text) &&
+      bubble.querySelector('.time') !== null &&
+      bubble.querySelector('.pending') === null;
+    /** The bubbles a change touched: the one it happened in, and any it added. */
+    const touched = (record: MutationRecord): Element[] => {
+      const found: Element[] = [];
+      const target = record.target instanceof Element ? record.target : record.target.parentElement;
+      const around = target?.closest('.bubble');
+      if (around) found.push(around);
+      for (const node of Array.from(record.addedNodes)) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches('.bubble')) found.push(node);
+        found.push(...Array.from(node.querySelectorAll('.bubble')));
+      }
+      return found;
+    };
+    return new Promise((resolve, reject) => {
+      const finish = () => {
+        observer.disconnect();
+        clearTimeout(timer);
+        afterNextFrame().then(resolve);
+      };
+      const observer = new MutationObserver((records) => {
+        if (records.some((record) => touched(record).some(delivered))) finish();
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error(`"${text}" was not delivered within ${timeoutMs} ms`));
+      }, timeoutMs);
+      observer.observe(root, { childList: true, subtree: true, characterData: true });
+      if (Array.from(root.querySelectorAll('.bubble')).some(delivered)) finish();
     });
   }
 

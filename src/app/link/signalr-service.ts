@@ -202,6 +202,8 @@ export class SignalRService {
 
   private ready = false;
   private readonly message = new Subject<HubEvent>();
+  /** Client ids of the messages sent live in this run whose call is open or was taken; see `send`. */
+  private readonly liveSends = new Set<string>();
   private connection: Promise<HubConnection> | undefined;
   private current: HubConnection | undefined;
   private handlersRegistered = false;
@@ -228,8 +230,17 @@ export class SignalRService {
     }
   }
 
-  send(argument: SendArgument): Promise<boolean> {
-    return taken(this.sendCall(argument));
+  /**
+   * Sends a composed message. One with a client id is held back from replays while its call is open, and for
+   * the rest of the run once the hub has taken it: its queued copy may still be listed by a drain until the
+   * sender has settled it, and a replay would then send it a second time.
+   */
+  async send(argument: SendArgument): Promise<boolean> {
+    const clientMessageId = argument.ClientMessageId;
+    if (clientMessageId) this.liveSends.add(clientMessageId);
+    const sent = await taken(this.sendCall(argument));
+    if (clientMessageId && !sent) this.liveSends.delete(clientMessageId);
+    return sent;
   }
 
   update(argument: UpdateArgument): Promise<boolean> {
@@ -338,6 +349,9 @@ export class SignalRService {
       case OfflineActionType.edit:
         return this.updateCall({ MessageId: messageId, UserId: message.senderId, Text: message.text });
       case OfflineActionType.new: {
+        const clientMessageId = item.clientMessageId ?? message.clientMessageId;
+        // Sent live right now, or already taken in this run: its sender settles the queued copy.
+        if (clientMessageId && this.liveSends.has(clientMessageId)) return undefined;
         const argument: SendArgument = {
           ConversationId: item.conversation.id,
           NewConversationGroupId: item.conversation.groupId,
@@ -346,7 +360,6 @@ export class SignalRService {
           SenderId: message.senderId,
           Text: message.text,
         };
-        const clientMessageId = item.clientMessageId ?? message.clientMessageId;
         if (clientMessageId) argument.ClientMessageId = clientMessageId;
         return this.sendCall(argument);
       }

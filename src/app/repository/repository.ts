@@ -377,6 +377,11 @@ export class Repository {
     return this.localDatabase.deleteOfflineMessage(message, conversation);
   }
 
+  /** The hub took the send of the queued message with this client id: it leaves the queue. */
+  settleTakenMessage(clientMessageId: string): Promise<void> {
+    return this.localDatabase.settleTakenMessage(clientMessageId);
+  }
+
   /** Queues an edit the hub did not take; its replay sends the stored text as an update of the message. */
   addOfflineEdit(message: IMessage, conversation: Conversation): Promise<void> {
     return this.localDatabase.addOfflineEdit(message, conversation);

@@ -319,6 +319,11 @@ export class LocalDatabase {
     return this.queue.add(message, conversation, this.queueOwner());
   }
 
+  /** The hub took the send of the queued message with this client id: it leaves the queue. */
+  settleTakenMessage(clientMessageId: string): Promise<void> {
+    return this.queue.settleTaken(clientMessageId);
+  }
+
   /** Queues an edit the hub did not take; the replay sends the stored text as an update of the message. */
   addOfflineEdit(message: IMessage, conversation: Conversation): Promise<void> {
     return this.queue.addEdit(message, conversation, this.queueOwner());

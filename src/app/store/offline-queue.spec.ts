@@ -387,6 +387,25 @@ describe('LocalDatabase offline queue', () => {
       expect((await db.getOfflineActions()).map((i) => i.message?.messageId)).toEqual([other.messageId]);
     });
 
+    it('lets a queued message go when the hub took its send, by client id and nothing else', async () => {
+      await store.messages.put(stored({ messageId: 41 }));
+      const taken = await db.addOfflineMessage(composed('same text'), conversation);
+      const other = await db.addOfflineMessage(composed('same text'), conversation);
+      // The taken one has moved since it was queued: it is still found by its client id.
+      db.saveMessages([stored({ messageId: 42, text: 'from the server' })]);
+      await db.settleTakenMessage(taken.clientMessageId as string);
+      expect((await db.getOfflineActions()).map((i) => i.clientMessageId)).toEqual([other.clientMessageId]);
+      expect((await store.messages.toArray()).map((m) => [m.messageId, m.text])).toEqual([
+        [41, 'See you tomorrow'],
+        [42, 'from the server'],
+        [other.messageId, 'same text'],
+      ]);
+      // A client id nothing holds, or one settled twice, changes nothing.
+      await db.settleTakenMessage(taken.clientMessageId as string);
+      await db.settleTakenMessage('c0ffee00-0000-4000-8000-00000000dead');
+      expect(await texts()).toEqual(['same text']);
+    });
+
     it('stops listing a refused action, marks its message, and lets the user delete it', async () => {
       const refused = await db.addOfflineMessage(composed('refused'), conversation);
       await db.addOfflineMessage(composed('fine'), conversation);

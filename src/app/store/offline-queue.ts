@@ -283,9 +283,21 @@ export class OfflineQueue {
    * even when the call that sent it timed out), so its action and its local copy go.
    */
   async settleDelivered(incoming: StoredMessage[]): Promise<void> {
-    const delivered = new Set(
-      incoming.filter((m) => m.sentAt && m.clientMessageId).map((m) => m.clientMessageId as string),
+    await this.dropTaken(
+      new Set(incoming.filter((m) => m.sentAt && m.clientMessageId).map((m) => m.clientMessageId as string)),
     );
+  }
+
+  /**
+   * The send of a queued message with this client id was taken by the server (the hub answered it): its
+   * queued action and its local copy go, as they go when its delivery carries the client id.
+   */
+  settleTaken(clientMessageId: string): Promise<void> {
+    const s = this.store;
+    return this.write([s.messages, s.offlineActions], () => this.dropTaken(new Set([clientMessageId])));
+  }
+
+  private async dropTaken(delivered: Set<string>): Promise<void> {
     if (delivered.size === 0) return;
     const s = this.store;
     const taken = (await s.offlineActions.where('action').equals(OfflineActionType.new).toArray()).filter(

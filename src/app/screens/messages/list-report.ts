@@ -13,10 +13,12 @@ import { IMessage } from '../../core/models';
 
 /**
  * The key a thread row is tracked by: its message id. A message still waiting to be sent holds a local id, which a
- * message from the server may also carry, so its key stands apart.
+ * message from the server may also carry, so its key stands apart; it goes by its client id where it has one,
+ * which it keeps from the moment it is composed, while the local id is given later and may move.
  */
 export function rowKey(message: IMessage): number | string {
-  return isUnsent(message) ? `local:${message.messageId}` : (message.messageId ?? 'local:');
+  if (isUnsent(message)) return `local:${message.clientMessageId ?? message.messageId}`;
+  return message.messageId ?? 'local:';
 }
 
 /** A message queued to be sent: no sending time and not deleted. */

@@ -66,6 +66,16 @@ class FakeRepository {
     this.queued.push({ ...message });
     return message;
   }
+  /** Client ids of the queued messages settled because the hub took their send. */
+  readonly settled: string[] = [];
+  async settleTakenMessage(clientMessageId: string): Promise<void> {
+    this.settled.push(clientMessageId);
+    this.queued.splice(
+      0,
+      this.queued.length,
+      ...this.queued.filter((m) => m.clientMessageId !== clientMessageId),
+    );
+  }
   async addOfflineEdit(message: IMessage): Promise<void> {
     this.edits.push({ ...message });
   }
@@ -497,7 +507,7 @@ describe('MessagesPage', () => {
   });
 
   describe('sending', () => {
-    it('queues the message before it asks the hub, so that a call still open when the app goes is not lost; blank text does nothing', async () => {
+    it('queues the message as it asks the hub, so that a call still open when the app goes is not lost; blank text does nothing', async () => {
       await open();
       await settled();
       page$.text.set('   ');
@@ -534,14 +544,55 @@ describe('MessagesPage', () => {
       expect(ids()).toEqual([500]);
       answer(true);
       await sending;
-      // Taken: the pending row waits for the delivery, which takes its place.
-      hub.events.next({
-        action: HubAction.New,
-        message: msg(90, { senderId: ME, text: 'hello', clientMessageId: ClientMessageId }),
-      });
+      // Taken: the queued copy goes (a server that does not echo the client id would get it again from a
+      // replay), and the pending row waits for the delivery, which takes its place.
+      expect(repository.settled).toEqual([ClientMessageId]);
+      expect(repository.queued).toEqual([]);
+      expect(ids()).toEqual([500]);
+      hub.events.next({ action: HubAction.New, message: msg(90, { senderId: ME, text: 'hello' }) });
       await draw();
       expect(ids()).toEqual([90]);
-      expect(repository.queued).toHaveLength(1);
+    });
+
+    it('asks the hub without waiting for the queue, draws the row at once, and settles only what was queued', async () => {
+      await open();
+      await settled();
+      let release!: () => void;
+      const queue = repository.addOfflineMessage.bind(repository);
+      const slowQueue = vi
+        .spyOn(repository, 'addOfflineMessage')
+        .mockImplementation(async (message: IMessage) => {
+          await new Promise<void>((resolve) => (release = resolve));
+          return queue(message);
+        });
+      page$.text.set('quick');
+      const sending = page$.sendMessage();
+      await vi.waitFor(() => expect(hub.made('send')).toHaveLength(1));
+      await draw();
+      expect(rows()).toMatchObject([{ text: 'quick', messageId: null }]);
+      expect(rows()[0].sentAt).toBeUndefined();
+      release();
+      await sending;
+      // The row learns its local id, by which it can be deleted while it waits.
+      expect(rows()[0].messageId).toBe(500);
+      expect(repository.settled).toHaveLength(1);
+
+      // The store fails: a send the hub took stays on screen until its delivery; nothing is settled.
+      slowQueue.mockRejectedValue(new Error('Quota exceeded'));
+      page$.text.set('taken anyway');
+      await page$.sendMessage();
+      await draw();
+      expect(rows().map((r) => r.text)).toEqual(['quick', 'taken anyway']);
+      expect(repository.settled).toHaveLength(1);
+      expect(page$.text()).toBe('');
+
+      // Neither taken nor kept: the row goes and the text comes back.
+      hub.answer = false;
+      page$.text.set('lost otherwise');
+      await page$.sendMessage();
+      await draw();
+      expect(rows().map((r) => r.text)).toEqual(['quick', 'taken anyway']);
+      expect(page$.text()).toBe('lost otherwise');
     });
 
     it('shows a message the hub delivers while the first page is on its way, once, though the page lacks it', async () => {

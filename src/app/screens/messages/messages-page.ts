@@ -650,45 +650,31 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     const editing = this.editorMode() === EditorMode.edit ? this.editedMessageId : undefined;
     this.editorMode.set(EditorMode.new);
     this.editedMessageId = undefined;
-    let restore: string | undefined;
-    let queued = false;
-    try {
-      if (editing !== undefined) {
+    if (editing !== undefined) {
+      try {
         await this.sendEdit(editing, typed, userId, conversation);
-      } else {
-        // One id for the message wherever it goes: the send, the queued copy and its replays. The message is
-        // queued before the hub is asked, so that one whose call is still open when the app is closed or
-        // reloaded is replayed rather than lost; its delivery (or a replay's, which the server answers with the
-        // same message) settles the queued copy.
-        const clientMessageId = newClientMessageId();
-        await this.keepForLater(typed.trim(), userId, conversation, clientMessageId);
-        queued = true;
-        await this.signalR.send({
-          SenderId: userId,
-          ConversationId: conversation.id,
-          NewConversationGroupId: conversation.groupId,
-          NewConversationSpecialTypeId: conversation.specialTypeId,
-          NewConversationUserId: conversation.userId,
-          Text: typed,
-          ClientMessageId: clientMessageId,
-        });
+      } catch (failure) {
+        this.failed('editing', failure);
+        if (!this.text()) this.text.set(typed);
       }
-    } catch (failure) {
-      // Neither sent nor queued: the text goes back into the editor rather than being lost.
-      this.failed('sending', failure);
-      if (!queued) restore = typed;
+      return;
     }
-    if (restore !== undefined && !this.text()) this.text.set(restore);
+    await this.sendNew(typed, userId, conversation);
   }
 
-  private async keepForLater(
-    trimmed: string,
-    userId: number,
-    conversation: Conversation,
-    clientMessageId: string,
-  ): Promise<void> {
-    // A send that timed out may have been taken all the same: once its delivery is shown, nothing is queued.
-    if (this.messages()?.some((row) => !isUnsent(row) && row.clientMessageId === clientMessageId)) return;
+  /**
+   * A new message goes out and into the queue at the same time, under one client id: the send, the queued copy
+   * and its replays all carry it. The queued copy is what keeps the message when the call is still open as the
+   * app is closed or reloaded; it leaves the queue when the hub takes the send, or when a delivery carrying the
+   * client id is stored, whichever comes first. The message is drawn as pending at once and takes the place of
+   * that row when it is delivered.
+   *
+   * The hub is not kept waiting for the store: the queued copy's write is requested first, and a delivery is
+   * stored by a later write, which the database runs after it.
+   */
+  private async sendNew(typed: string, userId: number, conversation: Conversation): Promise<void> {
+    const trimmed = typed.trim();
+    const clientMessageId = newClientMessageId();
     const composed: IMessage = {
       messageId: null,
       conversationId: conversation.id as number,
@@ -703,10 +689,47 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       deleted: false,
       clientMessageId,
     };
-    const kept = await this.repository.addOfflineMessage(composed, conversation);
-    kept.safeHtml = this.displayForm(trimmed);
+    this.showPending(composed, conversation);
+    const queuing = this.repository.addOfflineMessage(storedForm(composed), conversation);
+    const sending = this.signalR.send({
+      SenderId: userId,
+      ConversationId: conversation.id,
+      NewConversationGroupId: conversation.groupId,
+      NewConversationSpecialTypeId: conversation.specialTypeId,
+      NewConversationUserId: conversation.userId,
+      Text: typed,
+      ClientMessageId: clientMessageId,
+    });
+    let queued = true;
+    try {
+      // The drawn row learns its local id, by which it is edited or deleted while it waits.
+      composed.messageId = (await queuing).messageId;
+    } catch (failure) {
+      this.failed('queuing', failure);
+      queued = false;
+    }
+    const taken = await sending.catch((failure: unknown) => {
+      this.failed('sending', failure);
+      return false;
+    });
+    if (taken) {
+      if (queued) {
+        await this.repository
+          .settleTakenMessage(clientMessageId)
+          .catch((failure: unknown) => this.failed('settling a sent message', failure));
+      }
+    } else if (!queued) {
+      // Neither sent nor kept: the row goes and the text goes back into the editor rather than being lost.
+      if (!this.destroyed) this.messages.set((this.messages() ?? []).filter((row) => row !== composed));
+      if (!this.text()) this.text.set(typed);
+    }
+  }
+
+  /** Draws a message the user has just composed as pending, at the end of the thread. */
+  private showPending(composed: IMessage, conversation: Conversation): void {
+    composed.safeHtml = this.displayForm(composed.text);
     if (this.destroyed || this.conversation() !== conversation) return;
-    this.messages.set(this.setTimeZone(this.messages() ?? [], kept));
+    this.messages.set(this.setTimeZone(this.messages() ?? [], composed));
     this.after(10, () => {
       this.scrollNow();
       void this.interComm.showLoding(false);
