@@ -92,9 +92,12 @@ export const thread = {
   back: (page: Page): Locator => page.getByRole('button', { name: /^back$/i }),
   members: (page: Page): Locator => page.getByRole('button', { name: /^members$/i }),
   scrollToBottom: (page: Page): Locator => page.getByRole('button', { name: /^scroll/i }),
-  /** A message body, found by its text (the list underneath keeps its previews, hidden). */
+  /**
+   * A message body, found by its text (the list underneath keeps its previews, hidden). The editor's textarea is
+   * left out: it may keep a sent text as its content a little longer than as its value.
+   */
   bubble: (page: Page, text: string): Locator =>
-    page.getByText(text, { exact: true }).filter({ visible: true }),
+    page.getByText(text, { exact: true }).filter({ visible: true }).and(page.locator(':not(textarea)')),
   /** The thread view (the shown screen's scrolling content). */
   scroller: (page: Page): Locator => page.locator('ion-content').filter({ visible: true }).last(),
 };
@@ -116,10 +119,11 @@ export async function openLiveThread(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
-/** Sends a text from the thread's editor. */
+/** Types a text and taps send; done when the editor is empty again (the bubble may be drawn a frame before). */
 export async function sendText(page: Page, text: string): Promise<void> {
   await thread.editor(page).fill(text);
   await thread.send(page).click();
+  await expect(thread.editor(page)).toHaveValue('');
 }
 
 /**
