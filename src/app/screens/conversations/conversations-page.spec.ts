@@ -26,7 +26,7 @@ import {
   FakeUpdateWorker,
   providePlatformFakes,
 } from '../../../testing/platform-fakes';
-import { ConversationsPage, UPDATE_QUESTION } from './conversations-page';
+import { ConversationsPage, FIRST_ROWS, UPDATE_QUESTION } from './conversations-page';
 
 const ME = 1;
 
@@ -203,6 +203,26 @@ describe('ConversationsPage', () => {
 
       nameless.querySelector('button')?.click();
       expect(navigations).toEqual(['/messages']);
+    });
+
+    it('draws a screenful of a long list first and the whole list a frame later, keeping the first rows', async () => {
+      const long = Array.from({ length: FIRST_ROWS + 15 }, (_, i) =>
+        eg.conversation({ id: i + 1, name: `C ${i}` }),
+      );
+      repository.answers = [long];
+      fixture = TestBed.createComponent(ConversationsPage);
+      page = fixture.componentInstance;
+      fixture.detectChanges();
+      // The list has come; the frame after it has not.
+      for (let i = 0; i < 50 && page.conversations().length === 0; i++) await Promise.resolve();
+      expect(page.conversations()).toHaveLength(FIRST_ROWS + 15);
+      fixture.detectChanges();
+      expect(rowNames()).toEqual(long.slice(0, FIRST_ROWS).map((c) => c.name));
+      const first = rows()[0];
+      expect(push.conversations).toHaveLength(FIRST_ROWS + 15);
+      await settle();
+      expect(rowNames()).toEqual(long.map((c) => c.name));
+      expect(rows()[0]).toBe(first);
     });
 
     it('shows nothing but the header while there are no conversations', async () => {

@@ -5,6 +5,7 @@ import {
   Component,
   DestroyRef,
   OnInit,
+  computed,
   inject,
   signal,
   viewChild,
@@ -55,6 +56,8 @@ import { PreviewHtml } from './preview-html';
 export const UPDATE_QUESTION = 'New version available! Would you like to update?';
 export const CONVERSATION_KEY = 'conversation';
 const SCROLL_TO_TOP_MS = 200;
+/** Rows drawn in the first frame of a long list: more than a tall phone shows. */
+export const FIRST_ROWS = 30;
 
 const KIND_LABELS: Record<number, string> = {
   [ConversationType.User]: 'User conversation',
@@ -108,6 +111,15 @@ export class ConversationsPage implements OnInit, AfterViewInit {
 
   /** The rows shown, in display order; shared with the push service on every change. */
   readonly conversations = signal<Conversation[]>([]);
+  /**
+   * The rows in the DOM: a screenful in the first frame that has a list, the whole list from the next one on, so
+   * that a long list is on screen without waiting for every row below the fold to be built.
+   */
+  readonly drawn = computed(() => {
+    const list = this.conversations();
+    return this.allRows() ? list : list.slice(0, FIRST_ROWS);
+  });
+  private readonly allRows = signal(false);
   credentials: Credentials | undefined;
   readonly content = viewChild(IonContent);
 
@@ -116,6 +128,7 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   readonly faClipboard = faClipboard;
 
   private destroyed = false;
+  private revealing = false;
 
   constructor() {
     this.destroyRef.onDestroy(() => (this.destroyed = true));
@@ -337,6 +350,11 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   private replaceList(list: Conversation[]): void {
     this.conversations.set(list);
     this.chatPush.conversations = list;
+    if (list.length > FIRST_ROWS && !this.allRows() && !this.revealing) {
+      this.revealing = true;
+      // After the frame that draws the first rows has been painted.
+      requestAnimationFrame(() => setTimeout(() => this.allRows.set(true)));
+    }
   }
 
   private clearNotifications(): void {
