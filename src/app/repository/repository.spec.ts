@@ -13,7 +13,7 @@ import { ApiClient } from '../net/api-client';
 import { AppRestart } from '../platform/app-restart';
 import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';
-import { ErrorRecord, Repository } from './repository';
+import { ErrorRecord, MissedPage, Repository } from './repository';
 
 describe('Repository: cached credentials and settings', () => {
   let db: LocalDatabase;
@@ -538,6 +538,8 @@ describe('Repository: server link and local store', () => {
 
     it('online, caches the fetched page (without its display form), which an offline read then serves', async () => {
       const repository = await start(eg.credentials());
+      const missed: MissedPage[] = [];
+      repository.getMissedPages().subscribe((page) => missed.push(page));
       const loading = repository.getMessages(eg.conversation(), 9999999);
       (await request(`${DEVICES}/GetUserMessages`)).flush([
         wireMessage(12),
@@ -549,9 +551,11 @@ describe('Repository: server link and local store', () => {
       expect(online.every((m) => m.safeHtml !== undefined)).toBe(true);
       expect(await repository.getMessage(12)).not.toHaveProperty('safeHtml');
 
+      expect(missed).toEqual([]);
       interComm.setNetworkStatus(OFFLINE);
       const offline = await repository.getMessages(eg.conversation(), 12);
       expect(offline.map((m) => m.messageId)).toEqual([11, 10]);
+      expect(missed).toEqual([{ conversationId: eg.conversation().id, upperId: 12 }]);
       expect(offline.every((m) => m.safeHtml !== undefined)).toBe(true);
       backend.verify();
     });
@@ -590,12 +594,15 @@ describe('Repository: server link and local store', () => {
       'when the server fails with %s, shows the notice once and gives the stored page',
       async (_, fail) => {
         const repository = await start(eg.credentials());
+        const missed: MissedPage[] = [];
+        repository.getMissedPages().subscribe((page) => missed.push(page));
         repository.saveMessages([eg.message({ messageId: 1 }), eg.message({ messageId: 2 })]);
         const loading = repository.getMessages(eg.conversation(), 9999999);
         fail(await request(`${DEVICES}/GetUserMessages`));
 
         const page = await loading;
         expect(page.map((m) => m.messageId)).toEqual([2, 1]);
+        expect(missed).toEqual([{ conversationId: eg.conversation().id, upperId: 9999999 }]);
         expect(page.every((m) => m.safeHtml !== undefined)).toBe(true);
         await vi.waitFor(() => expect(toasts()).toEqual([[FAILED, 'danger', true]]));
       },

@@ -46,6 +46,13 @@ import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';
 
 /** What the reporting operations fail with: the failure's own message and its trace. */
+/** A page of a conversation read from the local store instead of the server (see `getMissedPages`). */
+export interface MissedPage {
+  conversationId: number;
+  /** The page's upper id, as given to `getMessages`. */
+  upperId: number;
+}
+
 export interface ErrorRecord {
   message: string;
   error: string;
@@ -81,6 +88,7 @@ export class Repository {
   private readonly sanitizer = inject(DomSanitizer);
   private readonly destroyRef = inject(DestroyRef);
   private readonly refusals = new Subject<IMessage>();
+  private readonly missedPages = new Subject<MissedPage>();
 
   /** The logged-in user: the very record the local database delivered or was handed, or none. */
   credentials: Credentials | undefined = undefined;
@@ -309,6 +317,7 @@ export class Repository {
     }
     const withId = conversation as WithId;
     if (!this.isOnline) {
+      this.missedPages.next({ conversationId: withId.id, upperId: lastMessageId });
       return this.localDatabase.getMessages(withId, lastMessageId);
     }
     let page: IMessage[];
@@ -316,6 +325,7 @@ export class Repository {
       page = await this.apiClient.getUserMessages(withId.id, lastMessageId);
     } catch (failure) {
       this.fellBack('messages', failure);
+      this.missedPages.next({ conversationId: withId.id, upperId: lastMessageId });
       return this.localDatabase.getMessages(withId, lastMessageId);
     }
     if (page.length > 0) {
@@ -411,6 +421,15 @@ export class Repository {
    */
   getOfflineRefusals(): Observable<IMessage> {
     return this.refusals.asObservable();
+  }
+
+  /**
+   * Each page of messages that `getMessages` read from the local store because the server could not be asked
+   * (offline) or did not answer: the server may hold messages the stored copy lacks. Told before the stored
+   * page is handed over.
+   */
+  getMissedPages(): Observable<MissedPage> {
+    return this.missedPages.asObservable();
   }
 
   /**

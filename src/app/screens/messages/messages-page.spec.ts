@@ -26,10 +26,17 @@ import { SignalRService } from '../../link/signalr-service';
 import { ClipboardWriter } from '../../platform/clipboard-writer';
 import { CurrentRoute } from '../../platform/current-route';
 import { Overlays } from '../../platform/overlays';
-import { Repository } from '../../repository/repository';
+import { MissedPage, Repository } from '../../repository/repository';
 import { ListReport } from './list-report';
 import { MessageWindows } from './message-windows';
-import { FIRST_PAGE_UPPER_ID, MessagesPage, ThreadView, chunkRows } from './messages-page';
+import {
+  FIRST_PAGE_UPPER_ID,
+  MessagesPage,
+  NEWEST_PAGE_RETRY_MS,
+  SEEN_DELAY_MS,
+  ThreadView,
+  chunkRows,
+} from './messages-page';
 
 const ME = 1;
 
@@ -49,8 +56,18 @@ class FakeRepository {
   stored = new Map<number, IMessage[]>();
   /** While set, the server's pages wait for it (a stalled server). */
   stall: Promise<void> | undefined;
+  /** While set, pages are read from the stored copies, as with the server out of reach. */
+  down = false;
+  readonly missed = new Subject<MissedPage>();
+  getMissedPages() {
+    return this.missed.asObservable();
+  }
   async getMessages(conversation: Conversation, upperId: number): Promise<IMessage[]> {
     this.pageRequests.push({ conversation, upperId });
+    if (this.down) {
+      this.missed.next({ conversationId: conversation.id as number, upperId });
+      return this.getStoredMessages(conversation, upperId);
+    }
     if (this.stall) await this.stall;
     return (this.pages.get(upperId) ?? []).map((m) => ({ ...m }));
   }
@@ -369,6 +386,59 @@ describe('MessagesPage', () => {
         FIRST_PAGE_UPPER_ID,
       ]);
       expect(ids()).toEqual([2, 3]);
+    });
+  });
+
+  describe('a newest page read from the stored copy', () => {
+    it('asks the server again until it answers, and adds what the copy lacked in its place', async () => {
+      repository.down = true;
+      repository.stored.set(FIRST_PAGE_UPPER_ID, page(13, 11, 10));
+      repository.pages.set(FIRST_PAGE_UPPER_ID, [
+        msg(14, { seen: false, senderId: 3 }),
+        msg(13),
+        msg(12, { senderId: ME, clientMessageId: 'sent-before-the-reload' }),
+        msg(11),
+        msg(10),
+      ]);
+      await open();
+      await settled();
+      // Composed here but not sent yet, and one whose send the server took before the app was closed.
+      hub.answer = false;
+      page$.text.set('waiting');
+      await page$.sendMessage();
+      page$.messages.set([
+        ...rows(),
+        { ...msg(0), messageId: 600, sentAt: undefined, clientMessageId: 'sent-before-the-reload' },
+      ]);
+      await draw();
+      expect(ids()).toEqual([10, 11, 13, 500, 600]);
+      const requests = () => repository.pageRequests.filter((r) => r.upperId === FIRST_PAGE_UPPER_ID).length;
+      expect(requests()).toBe(1);
+
+      await vi.advanceTimersByTimeAsync(NEWEST_PAGE_RETRY_MS);
+      await draw();
+      // Still out of reach: the stored copy again, and another try later.
+      expect(requests()).toBe(2);
+      expect(ids()).toEqual([10, 11, 13, 500, 600]);
+      repository.down = false;
+      await vi.advanceTimersByTimeAsync(NEWEST_PAGE_RETRY_MS);
+      await draw();
+      expect(requests()).toBe(3);
+      expect(ids()).toEqual([10, 11, 12, 13, 14, 500]);
+      await vi.advanceTimersByTimeAsync(SEEN_DELAY_MS);
+      expect(hub.made('changeToSeen')).toContainEqual({ ConversationId: 7, RecipientId: 1, MessageId: 14 });
+      // Answered: no more tries.
+      await vi.advanceTimersByTimeAsync(3 * NEWEST_PAGE_RETRY_MS);
+      expect(requests()).toBe(3);
+    });
+
+    it('leaves an older page, or another conversation, to the usual paging', async () => {
+      await open();
+      await settled();
+      repository.missed.next({ conversationId: 7, upperId: 10 });
+      repository.missed.next({ conversationId: 8, upperId: FIRST_PAGE_UPPER_ID });
+      await vi.advanceTimersByTimeAsync(2 * NEWEST_PAGE_RETRY_MS);
+      expect(repository.pageRequests).toHaveLength(1);
     });
   });
 

@@ -57,7 +57,7 @@ import { ClipboardWriter } from '../../platform/clipboard-writer';
 import { CurrentRoute } from '../../platform/current-route';
 import { KeyboardControl } from '../../platform/keyboard-control';
 import { OverlayHandle, Overlays } from '../../platform/overlays';
-import { Repository } from '../../repository/repository';
+import { MissedPage, Repository } from '../../repository/repository';
 import { dayLabel, referenceDay } from './day-labels';
 import { ListReport, isUnsent, rowKey, sameRows } from './list-report';
 import { MessageWindows, actionOptions } from './message-windows';
@@ -75,6 +75,8 @@ export const SCROLL_ANIMATION_MS = 500;
 export const RESUME_OVERLAY_MS = 20000;
 export const RESUME_OVERLAY_TEXT = 'Please wait...';
 export const HARDWARE_BACK_PRIORITY = 11;
+/** How long after the newest page came from the stored copy instead of the server it is asked for again. */
+export const NEWEST_PAGE_RETRY_MS = 10_000;
 
 const START_UP_METRIC = 'messagesPage::ngOnInit';
 const PAGE_METRIC = 'messagesPage::getMessages';
@@ -180,6 +182,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   private readonly editor = viewChild(IonTextarea, { read: ElementRef });
 
   private readonly subscriptions = new Subscription();
+  /** A new request for the newest page is due (see `missedPage`). */
+  private newestPageRetry = false;
   private activeStatus: Subscription | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private reportWaits: ((messageId: number | null) => void)[] = [];
@@ -214,6 +218,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       const conversation = this.cache.get<Conversation>(CONVERSATION_KEY) ?? this.persistedConversation();
       if (!conversation) return;
       this.conversation.set(conversation);
+      this.subscriptions.add(this.repository.getMissedPages().subscribe((missed) => this.missedPage(missed)));
       void this.nextListReport().then(() => this.firstRowsDrawn());
       this.lastId = -1;
       if (conversation.id !== undefined || conversation.name) {
@@ -430,6 +435,46 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       })
       .catch((e: unknown) => this.failed('reading the stored page', e));
     return early;
+  }
+
+  /**
+   * The newest page of this thread came from the stored copy (offline, or the server failed): the server may hold
+   * messages the copy lacks (one sent just before the app was closed, say), so it is asked again a little later,
+   * and again after each miss, while the thread is open.
+   */
+  private missedPage(missed: MissedPage): void {
+    if (missed.upperId !== FIRST_PAGE_UPPER_ID || missed.conversationId !== this.conversation()?.id) return;
+    if (this.newestPageRetry) return;
+    this.newestPageRetry = true;
+    this.after(NEWEST_PAGE_RETRY_MS, () => {
+      this.newestPageRetry = false;
+      void this.refreshNewestPage().catch((e) => this.failed('refreshing the newest page', e));
+    });
+  }
+
+  /** Adds the rows of the server's newest page that the thread lacks, in their place; nothing else moves. */
+  private async refreshNewestPage(): Promise<void> {
+    const conversation = this.conversation();
+    if (!conversation) return;
+    const page = await this.repository.getMessages(conversation, FIRST_PAGE_UPPER_ID);
+    if (this.destroyed || this.conversation() !== conversation) return;
+    const before = this.messages() ?? [];
+    const shown = new Set(before.map(rowKey));
+    const missing = page.filter((message) => !shown.has(rowKey(message)) && !isUnsent(message));
+    if (missing.length === 0) return;
+    missing.forEach((message) => this.labelled(message));
+    // A pending row the server's page holds under its client id is that message, sent after all.
+    const delivered = new Set(missing.map((message) => message.clientMessageId).filter(Boolean));
+    const unsent = before.filter(
+      (row) => isUnsent(row) && !(row.clientMessageId && delivered.has(row.clientMessageId)),
+    );
+    const sent = [...before.filter((row) => !isUnsent(row)), ...missing].sort(
+      (a, b) => (a.messageId ?? 0) - (b.messageId ?? 0),
+    );
+    const next = [...sent, ...unsent];
+    this.applyPendingEdits(next);
+    this.messages.set(next);
+    void this.setMessagesAsSeen(SEEN_DELAY_MS);
   }
 
   /** Waits until the rows a load brought have been drawn; a load that changed no rows has nothing to wait for. */
