@@ -97,12 +97,13 @@ async function withServer<T>(
 async function openedThread(
   browser: Browser,
   server: BenchServer,
+  kind = 'row',
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await benchContext(browser);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await login(page, server);
-  await openThread(page, THREAD_NAME, FIRST_PAGE);
+  await openThread(page, THREAD_NAME, FIRST_PAGE, kind);
   // The thread scrolls to its end and starts following the hub within its first second.
   await sleep(1500);
   return { page, errors };
@@ -301,7 +302,8 @@ async function timedSends(
   sends: number,
   firstMarker: number,
 ): Promise<{ ours: number[]; raw: number[] }> {
-  const { page, errors } = await openedThread(browser, server);
+  // A second run finds the thread's newest page full of the first run's sends.
+  const { page, errors } = await openedThread(browser, server, '(?:row|send)');
   const thread = page.locator(THREAD).last();
   const editor = thread.getByRole('textbox', { name: 'Message' });
   const send = thread.getByRole('button', { name: 'Send', exact: true });

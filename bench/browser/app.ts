@@ -122,10 +122,15 @@ export function thread(page: Page): Locator {
   return page.locator('app-messages-page').last();
 }
 
-/** Taps a conversation and waits until its thread shows `rows` seeded rows. */
-export async function openThread(page: Page, name: string, rows: number): Promise<void> {
+/**
+ * Taps a conversation and waits until its thread shows `rows` rows with markers of `kind` (seeded rows by
+ * default; a pattern such as "(?:row|send)" takes several kinds).
+ */
+export async function openThread(page: Page, name: string, rows: number, kind = 'row'): Promise<void> {
   await conversationButton(page, name).click();
-  await page.waitForFunction((n) => window.benchProbe.markers('row') >= n, rows, { timeout: 20_000 });
+  await page.waitForFunction(([n, k]) => window.benchProbe.markers(k) >= n, [rows, kind] as const, {
+    timeout: 20_000,
+  });
 }
 
 /** Runs in the page: the thread's scrolling element (inside its ion-content). */

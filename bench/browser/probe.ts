@@ -101,6 +101,32 @@ export function installProbe(): void {
     // No Long Tasks API: the burst figure reports that it could not be taken.
   }
 
+  // Whether the rendering of a frame is under way: from its first animation-frame callback to the first task
+  // after it. A change made then (by a callback of the frame, as change detection that runs in one) is shown by
+  // that very frame.
+  let frameOpen = false;
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback: FrameRequestCallback): number =>
+    nativeFrame((time) => {
+      if (!frameOpen) {
+        frameOpen = true;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (frameOpen = false);
+        channel.port2.postMessage(null);
+      }
+      callback(time);
+    });
+
+  /** The time once a change made now is on screen: after this frame when one is being drawn, else after the next. */
+  function afterChangeShown(): Promise<number> {
+    if (!frameOpen) return afterNextFrame();
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    });
+  }
+
   function afterNextFrame(): Promise<number> {
     return new Promise((resolve) =>
       requestAnimationFrame(() => {
@@ -130,7 +156,7 @@ export function installProbe(): void {
       const finish = () => {
         observer.disconnect();
         clearTimeout(timer);
-        afterNextFrame().then(resolve);
+        afterChangeShown().then(resolve);
       };
       const observer = new MutationObserver((records) => {
         for (const record of records) {
@@ -172,7 +198,7 @@ export function installProbe(): void {
       const finish = () => {
         observer.disconnect();
         clearTimeout(timer);
-        afterNextFrame().then(resolve);
+        afterChangeShown().then(resolve);
       };
       const observer = new MutationObserver((records) => {
         if (records.some((record) => touched(record).some(delivered))) finish();
