@@ -93,6 +93,25 @@ describe('SignalRHubConnection (the real signalr library on jQuery)', () => {
     }
   });
 
+  it('leaves a connection that is up alone: start settles without asking the library', async () => {
+    const $ = await loadHubLibrary();
+    const library = $.hubConnection(undefined, { useDefaultPath: false }) as unknown as {
+      state: number;
+      start(): unknown;
+    };
+    const adapter = new SignalRHubConnection(library as never);
+    const start = vi.spyOn(library, 'start');
+    library.state = $.signalR.connectionState['connected'];
+    await adapter.start({ transport: ['webSockets'], waitForPageLoad: false });
+    expect(start).not.toHaveBeenCalled();
+    // Anything but up goes to the library.
+    library.state = $.signalR.connectionState['reconnecting'];
+    const started = { done: (up: () => void) => (up(), started), fail: () => started };
+    start.mockReturnValue(started);
+    await adapter.start({ transport: ['webSockets'], waitForPageLoad: false });
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
   it('summarises the connection without the token', () => {
     connection.url = 'http://127.0.0.1:9/signalr/hubs';
     connection.qs = { Authorization: `Bearer ${TOKEN}`, uuid: 'device-1' };

@@ -244,6 +244,8 @@ export class SignalRHubConnection extends HubConnection {
   }
 
   async start(options: HubStartOptions): Promise<void> {
+    // Up already: nothing to start. The library would say so only from a timer, holding up the call behind it.
+    if (this.connection.state === library().signalR.connectionState['connected']) return;
     await toPromise(this.connection.start(options));
   }
 
