@@ -539,8 +539,15 @@ async function coldStartGroup(): Promise<Figure[]> {
       .getByRole('listitem')
       .nth(LIST_SIZE - 1)
       .waitFor({ timeout: 20_000 });
-    // The list is cached half a second after it came; one more load warms the caches (and a service worker).
+    // The list is cached half a second after it came. The app registers its service worker once it has been
+    // stable for a while, or after 30 s at the latest; a warm start is one that worker serves.
     await sleep(1500);
+    await page.evaluate(async () => {
+      for (const until = Date.now() + 45_000; Date.now() < until;) {
+        if ((await navigator.serviceWorker?.getRegistration())?.active) return;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    });
     await page.reload();
     await conversationList(page)
       .getByRole('listitem')
