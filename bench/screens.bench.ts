@@ -113,18 +113,25 @@ function noErrors(errors: string[]): void {
   if (errors.length) throw new Error(`page errors: ${errors.slice(0, 3).join('; ')}`);
 }
 
+/**
+ * Starts waiting in the page until a text shows in the thread: drawn, or `delivered` (an own message as the server
+ * gave it back). The wait is `window.benchWait`, which gives the time it was on screen.
+ */
+async function startWait(page: Page, text: string, how: 'drawn' | 'delivered'): Promise<void> {
+  await page.evaluate(
+    ([marker, within, delivered]) => {
+      const probe = window.benchProbe;
+      (window as unknown as { benchWait: Promise<number> }).benchWait = delivered
+        ? probe.whenDelivered(marker, 10_000, within)
+        : probe.whenDrawn(marker, 10_000, within);
+    },
+    [text, THREAD, how === 'delivered'] as const,
+  );
+}
+
 /** Injects one message from bob and gives the time from its hub frame's arrival to its row being drawn. */
 async function incomingOnce(page: Page, server: BenchServer, marker: string): Promise<number> {
-  await page.evaluate(
-    ([text, within]) => {
-      (window as unknown as { benchWait: Promise<number> }).benchWait = window.benchProbe.whenDrawn(
-        text,
-        10_000,
-        within,
-      );
-    },
-    [marker, THREAD],
-  );
+  await startWait(page, marker, 'drawn');
   await inject(server, 'bob', THREAD_ID, `${marker} incoming`);
   return page.evaluate(async (text) => {
     const drawn = await (window as unknown as { benchWait: Promise<number> }).benchWait;
@@ -318,16 +325,7 @@ async function timedSends(
       // The click empties the editor at once; a slow turn of the page may still hold the last text.
       for (let tries = 0; (await editor.inputValue()) !== '' && tries < 100; tries++) await sleep(20);
       await editor.fill(`${marker} sent`);
-      await page.evaluate(
-        ([text, within]) => {
-          (window as unknown as { benchWait: Promise<number> }).benchWait = window.benchProbe.whenDelivered(
-            text,
-            10_000,
-            within,
-          );
-        },
-        [marker, THREAD],
-      );
+      await startWait(page, marker, 'delivered');
       await send.click({ timeout: 10_000 }).catch(async (error: Error) => {
         const typed = await editor.inputValue();
         throw new Error(`send ${ours.length + 1} not possible (editor holds "${typed}"): ${error.message}`);

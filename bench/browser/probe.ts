@@ -152,25 +152,17 @@ export function installProbe(): void {
     const matches = within ? document.querySelectorAll(within) : [];
     const root: Node | undefined = within ? matches[matches.length - 1] : document;
     if (!root) return Promise.reject(new Error(`nothing matches ${within}`));
-    return new Promise((resolve, reject) => {
-      const finish = () => {
-        observer.disconnect();
-        clearTimeout(timer);
-        afterChangeShown().then(resolve);
-      };
-      const observer = new MutationObserver((records) => {
-        for (const record of records) {
-          const nodes = record.type === 'characterData' ? [record.target] : Array.from(record.addedNodes);
-          if (nodes.some((node) => contains(node, text))) return finish();
-        }
-      });
-      const timer = setTimeout(() => {
-        observer.disconnect();
-        reject(new Error(`"${text}" was not drawn within ${timeoutMs} ms`));
-      }, timeoutMs);
-      observer.observe(root, { childList: true, subtree: true, characterData: true });
-      if (contains(root === document ? (document.body ?? document) : root, text)) finish();
-    });
+    const drawn = (record: MutationRecord) =>
+      (record.type === 'characterData' ? [record.target] : Array.from(record.addedNodes)).some((node) =>
+        contains(node, text),
+      );
+    return whenChanged(
+      root,
+      (records) => records.some(drawn),
+      contains(root === document ? (document.body ?? document) : root, text),
+      timeoutMs,
+      `"${text}" was not drawn within ${timeoutMs} ms`,
+    );
   }
 
   function whenDelivered(text: string, timeoutMs: number, within?: string): Promise<number> {
@@ -194,6 +186,26 @@ export function installProbe(): void {
       }
       return found;
     };
+    return whenChanged(
+      root,
+      (records) => records.some((record) => touched(record).some(delivered)),
+      Array.from(root.querySelectorAll('.bubble')).some(delivered),
+      timeoutMs,
+      `"${text}" was not delivered within ${timeoutMs} ms`,
+    );
+  }
+
+  /**
+   * Watches the changes under `root` until a batch of them `hits` (at once when `already`), and gives the time
+   * that change is on screen; rejects with `late` after `timeoutMs`.
+   */
+  function whenChanged(
+    root: Node,
+    hits: (records: MutationRecord[]) => boolean,
+    already: boolean,
+    timeoutMs: number,
+    late: string,
+  ): Promise<number> {
     return new Promise((resolve, reject) => {
       const finish = () => {
         observer.disconnect();
@@ -201,14 +213,14 @@ export function installProbe(): void {
         afterChangeShown().then(resolve);
       };
       const observer = new MutationObserver((records) => {
-        if (records.some((record) => touched(record).some(delivered))) finish();
+        if (hits(records)) finish();
       });
       const timer = setTimeout(() => {
         observer.disconnect();
-        reject(new Error(`"${text}" was not delivered within ${timeoutMs} ms`));
+        reject(new Error(late));
       }, timeoutMs);
       observer.observe(root, { childList: true, subtree: true, characterData: true });
-      if (Array.from(root.querySelectorAll('.bubble')).some(delivered)) finish();
+      if (already) finish();
     });
   }
 

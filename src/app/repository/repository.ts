@@ -45,7 +45,6 @@ import { errorText } from '../core/error-text';
 import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';
 
-/** What the reporting operations fail with: the failure's own message and its trace. */
 /** A page of a conversation read from the local store instead of the server (see `getMissedPages`). */
 export interface MissedPage {
   conversationId: number;
@@ -53,6 +52,7 @@ export interface MissedPage {
   upperId: number;
 }
 
+/** What the reporting operations fail with: the failure's own message and its trace. */
 export interface ErrorRecord {
   message: string;
   error: string;

@@ -350,7 +350,7 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   private replaceList(list: Conversation[]): void {
     this.conversations.set(list);
     this.chatPush.conversations = list;
-    if (list.length > FIRST_ROWS && !this.allRows() && !this.revealing) {
+    if (list.length > FIRST_ROWS && !this.revealing) {
       this.revealing = true;
       // After the frame that draws the first rows has been painted.
       requestAnimationFrame(() => setTimeout(() => this.allRows.set(true)));
