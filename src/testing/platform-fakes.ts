@@ -79,6 +79,8 @@ export class FakeOverlayHandle implements OverlayHandle {
     readonly kind: 'loading' | 'toast',
     readonly message: string,
     readonly toast?: ToastOptions,
+    /** The style class a loading overlay was made with. */
+    readonly cssClass?: string,
   ) {}
   async present(): Promise<void> {
     this.presented = true;
@@ -95,8 +97,8 @@ export class FakeOverlayHandle implements OverlayHandle {
 
 export class FakeOverlays extends Overlays {
   readonly created: FakeOverlayHandle[] = [];
-  async createLoading(message: string): Promise<OverlayHandle> {
-    const handle = new FakeOverlayHandle('loading', message);
+  async createLoading(message: string, cssClass?: string): Promise<OverlayHandle> {
+    const handle = new FakeOverlayHandle('loading', message, undefined, cssClass);
     this.created.push(handle);
     return handle;
   }

@@ -282,6 +282,8 @@ describe('AppRoot', () => {
       const view: HTMLElement = fixture.nativeElement;
       const menuElement = view.querySelector('ion-menu');
       expect(menuElement?.getAttribute('type')).toBe('overlay');
+      // Opened by the list's menu button alone: a swipe from the edge would open it over any screen.
+      expect((menuElement as HTMLIonMenuElement | null)?.swipeGesture).toBe(false);
       expect(menuElement?.querySelector('ion-title')?.textContent?.trim()).toBe('Settings');
       const toggles = [...view.querySelectorAll('ion-toggle')].map((t) => [
         t.textContent?.trim(),

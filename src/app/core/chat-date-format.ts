@@ -19,10 +19,19 @@ export function chatDateFormat(
   return day === dateText(now) ? time : `${day} ${time}`;
 }
 
-/** `chatDateFormat` in a template: `{{ message.sentAt | chatDateFormat }}`. */
+/** The local midnight that begins the day of `now`. */
+export function localDayOf(now: Date = new Date()): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/**
+ * `chatDateFormat` in a template: `{{ message.sentAt | chatDateFormat }}`, or `{{ sentAt | chatDateFormat: today }}`
+ * against a given day. The pipe is pure, so a time is written again only when it or that day changes: a view whose
+ * rows outlive midnight passes a day of its own and moves it on when it draws, else yesterday's times keep "HH:MM".
+ */
 @Pipe({ name: 'chatDateFormat' })
 export class ChatDateFormat implements PipeTransform {
-  transform(value: string | number | Date | null | undefined): string {
-    return chatDateFormat(value);
+  transform(value: string | number | Date | null | undefined, today?: Date): string {
+    return chatDateFormat(value, today ?? new Date());
   }
 }

@@ -18,8 +18,13 @@ describe('IonicOverlays', () => {
     });
     const overlays = TestBed.inject(IonicOverlays);
 
-    expect(await overlays.createLoading('Please wait...')).toBe(handle);
-    expect(loading.create).toHaveBeenCalledWith({ message: 'Please wait...' });
+    expect(await overlays.createLoading('Please wait')).toBe(handle);
+    expect(loading.create).toHaveBeenLastCalledWith({ message: 'Please wait' });
+    expect(await overlays.createLoading('Please wait...', 'my-custom-class')).toBe(handle);
+    expect(loading.create).toHaveBeenLastCalledWith({
+      message: 'Please wait...',
+      cssClass: 'my-custom-class',
+    });
     expect(
       await overlays.createToast({ message: 'Sent', color: 'danger', durationMs: 3000, position: 'top' }),
     ).toBe(handle);

@@ -16,7 +16,8 @@ export interface ToastOptions {
 
 /** Loading overlays and toasts of the screen framework. */
 export abstract class Overlays {
-  abstract createLoading(message: string): Promise<OverlayHandle>;
+  /** A loading overlay with its message and, where given, a style class of the app's own. */
+  abstract createLoading(message: string, cssClass?: string): Promise<OverlayHandle>;
   abstract createToast(options: ToastOptions): Promise<OverlayHandle>;
 }
 
@@ -26,8 +27,8 @@ export class IonicOverlays extends Overlays {
   private readonly loading = inject(LoadingController);
   private readonly toasts = inject(ToastController);
 
-  createLoading(message: string): Promise<OverlayHandle> {
-    return this.loading.create({ message });
+  createLoading(message: string, cssClass?: string): Promise<OverlayHandle> {
+    return this.loading.create(cssClass === undefined ? { message } : { message, cssClass });
   }
 
   createToast(options: ToastOptions): Promise<OverlayHandle> {

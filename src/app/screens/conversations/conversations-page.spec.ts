@@ -26,7 +26,7 @@ import {
   FakeUpdateWorker,
   providePlatformFakes,
 } from '../../../testing/platform-fakes';
-import { ConversationsPage, FIRST_ROWS, UPDATE_QUESTION } from './conversations-page';
+import { ConversationsPage, FIRST_ROWS, HISTORY_STEP_METRIC, UPDATE_QUESTION } from './conversations-page';
 
 const ME = 1;
 
@@ -59,6 +59,16 @@ class FakeRepository {
     const answer = this.answers.shift() ?? serverList();
     if (answer instanceof Error) throw answer;
     return answer;
+  }
+  /** Each measurement with the number of loads asked for when it started and when it ended. */
+  readonly timings: { label: string; loadsAtStart: number; loadsAtEnd?: number }[] = [];
+  startTiming(label: string): number {
+    this.timings.push({ label, loadsAtStart: this.loads });
+    return this.timings.length - 1;
+  }
+  async endTiming(callId: number): Promise<void> {
+    const timing = this.timings[callId];
+    if (timing) timing.loadsAtEnd = this.loads;
   }
 }
 
@@ -140,6 +150,8 @@ describe('ConversationsPage', () => {
     route.current = '/conversations';
     TestBed.inject(ConsoleLogger).productionMode = true;
   });
+
+  afterEach(() => vi.useRealTimers());
 
   describe('list', () => {
     it('shows the loaded conversations with their avatars, badges and highlighted times, and shares the list', async () => {
@@ -433,11 +445,49 @@ describe('ConversationsPage', () => {
       expect(scrolls).toEqual([]);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(scrolls).toEqual([200]);
+      // Timed around the load, under a label of its own with a third part.
+      expect(HISTORY_STEP_METRIC).toMatch(/^conversationsPage::\w+::\w+$/);
+      expect(repository.timings).toEqual([
+        { label: HISTORY_STEP_METRIC, loadsAtStart: loads, loadsAtEnd: loads + 1 },
+      ]);
 
       routerEvents.next(new NavigationStart(3, '/messages', 'imperative'));
       routerEvents.next(new NavigationEnd(3, '/messages', '/messages'));
       await settle();
       expect(repository.loads - loads).toBe(1);
+      expect(repository.timings).toHaveLength(1);
+    });
+
+    it.each<[string, (page: ConversationsPage) => unknown]>([
+      ['a pull-to-refresh', (page) => page.doRefresh(refresher().event)],
+      ['a resume', () => TestBed.inject(InterComm).applicationResumed()],
+      ['a background sync', () => TestBed.inject(InterComm).completedSync()],
+      [
+        'a step back through the history',
+        () => {
+          routerEvents.next(new NavigationStart(2, '/conversations', 'popstate'));
+          routerEvents.next(new NavigationEnd(2, '/conversations', '/conversations'));
+        },
+      ],
+    ])('after midnight, %s shows a time of the day before with its date', async (_trigger, reload) => {
+      const lateTonight = () => [
+        eg.conversation({
+          id: 12,
+          name: 'Bob Stone',
+          lastMessageSendAt: new Date(2026, 2, 5, 23, 59).toISOString(),
+        }),
+      ];
+      repository.answers = [lateTonight(), lateTonight()];
+      vi.setSystemTime(new Date(2026, 2, 5, 23, 59, 30));
+      await startPage();
+      const time = () => rows()[0]?.querySelector('.time')?.textContent?.trim();
+      expect(time()).toBe('23:59');
+
+      vi.setSystemTime(new Date(2026, 2, 6, 0, 0, 30));
+      await reload(page);
+      await settle();
+      expect(repository.answers).toEqual([]);
+      expect(time()).toBe('05/03/2026 23:59');
     });
   });
 

@@ -38,7 +38,7 @@ import {
 } from '@ionic/angular';
 
 import { CacheService } from '../../core/cache-service';
-import { ChatDateFormat } from '../../core/chat-date-format';
+import { ChatDateFormat, localDayOf } from '../../core/chat-date-format';
 import { ConsoleLogger } from '../../core/console-logger';
 import { InterComm } from '../../core/inter-comm';
 import { Conversation, ConversationType, Credentials, HubAction, HubEvent } from '../../core/models';
@@ -56,6 +56,8 @@ import { PreviewHtml } from './preview-html';
 export const UPDATE_QUESTION = 'New version available! Would you like to update?';
 export const CONVERSATION_KEY = 'conversation';
 const SCROLL_TO_TOP_MS = 200;
+/** The reload of the list when the user steps back here through the history (from a thread, say). */
+export const HISTORY_STEP_METRIC = 'conversationsPage::historySteps::getConversations';
 /** Rows drawn in the first frame of a long list: more than a tall phone shows. */
 export const FIRST_ROWS = 30;
 
@@ -120,6 +122,11 @@ export class ConversationsPage implements OnInit, AfterViewInit {
     return this.allRows() ? list : list.slice(0, FIRST_ROWS);
   });
   private readonly allRows = signal(false);
+  /**
+   * The day the rows' times are written against, moved on each time the list is replaced: rows are kept across
+   * reloads, so without it a time from before midnight would still show as today's.
+   */
+  readonly today = signal(localDayOf(), { equal: (a, b) => a.getTime() === b.getTime() });
   credentials: Credentials | undefined;
   readonly content = viewChild(IonContent);
 
@@ -315,9 +322,13 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   }
 
   private async reloadOnHistoryStep(): Promise<void> {
+    const callId = this.repository.startTiming(HISTORY_STEP_METRIC);
     await this.reload();
     setTimeout(() => void this.content()?.scrollToTop(SCROLL_TO_TOP_MS));
     this.clearNotifications();
+    this.repository
+      .endTiming(callId)
+      .catch((failure: unknown) => this.logger.error('timing the reload failed', failure));
   }
 
   private async reloadOnResume(): Promise<void> {
@@ -348,6 +359,7 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   }
 
   private replaceList(list: Conversation[]): void {
+    this.today.set(localDayOf());
     this.conversations.set(list);
     this.chatPush.conversations = list;
     if (list.length > FIRST_ROWS && !this.revealing) {
