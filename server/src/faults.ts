@@ -1,20 +1,37 @@
 /**
  * Faults for tests: the next n REST requests fail with a status, stall, or answer a body that is not
- * JSON. Faults queue up in the order they were posted.
+ * JSON; the next n hub sends are stored and delivered, but their sender's link is cut before the answer.
+ * Faults queue up in the order they were posted (REST faults and hub faults each in their own queue).
  */
 import type { FastifyInstance } from 'fastify';
 
 export type FaultKind = { status: number } | { delayMs: number } | { malformed: true };
 
+/** A fault of the hub: the send is stored and delivered, and the invoking transport cut before its result. */
+export type HubFaultKind = { lostSendAnswer: true };
+
 export interface Fault {
   remaining: number;
-  kind: FaultKind;
+  kind: FaultKind | HubFaultKind;
 }
 
 export const MALFORMED_BODY = '<html><body>Service temporarily unavailable</body></html>';
 
+function isHubFault(kind: FaultKind | HubFaultKind): kind is HubFaultKind {
+  return 'lostSendAnswer' in kind;
+}
+
+function takeFrom(queue: Fault[]): Fault['kind'] | undefined {
+  const fault = queue[0];
+  if (!fault) return undefined;
+  fault.remaining -= 1;
+  if (fault.remaining <= 0) queue.shift();
+  return fault.kind;
+}
+
 export class FaultQueue {
   private readonly queue: Fault[] = [];
+  private readonly hubQueue: Fault[] = [];
   private readonly stalls = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
 
   /** Parses an admin request body; gives an error text for a body that names no valid fault. */
@@ -22,8 +39,10 @@ export class FaultQueue {
     const count = body['count'] ?? 1;
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 1)
       return '"count" must be a whole number ≥ 1';
-    const kinds = ['status', 'delayMs', 'malformed'].filter((key) => body[key] !== undefined);
-    if (kinds.length !== 1) return 'give exactly one of "status", "delayMs" or "malformed"';
+    const kinds = ['status', 'delayMs', 'malformed', 'lostSendAnswer'].filter(
+      (key) => body[key] !== undefined,
+    );
+    if (kinds.length !== 1) return 'give exactly one of "status", "delayMs", "malformed" or "lostSendAnswer"';
     const status = body['status'];
     const delayMs = body['delayMs'];
     if (status !== undefined) {
@@ -38,30 +57,38 @@ export class FaultQueue {
       }
       return { remaining: count, kind: { delayMs } };
     }
+    if (body['lostSendAnswer'] !== undefined) {
+      if (body['lostSendAnswer'] !== true) return '"lostSendAnswer" must be true';
+      return { remaining: count, kind: { lostSendAnswer: true } };
+    }
     if (body['malformed'] !== true) return '"malformed" must be true';
     return { remaining: count, kind: { malformed: true } };
   }
 
   add(fault: Fault): void {
-    this.queue.push(fault);
+    (isHubFault(fault.kind) ? this.hubQueue : this.queue).push(fault);
   }
 
   clear(): void {
     this.queue.length = 0;
+    this.hubQueue.length = 0;
     this.releaseStalls();
   }
 
+  /** The faults still queued: the REST ones, then the hub ones. */
   pending(): Fault[] {
-    return this.queue.map((f) => ({ ...f }));
+    return [...this.queue, ...this.hubQueue].map((f) => ({ ...f }));
   }
 
-  /** Takes one use of the first fault, if there is one. */
+  /** Takes one use of the first REST fault, if there is one. */
   take(): FaultKind | undefined {
-    const fault = this.queue[0];
-    if (!fault) return undefined;
-    fault.remaining -= 1;
-    if (fault.remaining <= 0) this.queue.shift();
-    return fault.kind;
+    const kind = takeFrom(this.queue);
+    return kind && !isHubFault(kind) ? kind : undefined;
+  }
+
+  /** Takes one use of a queued lost-answer fault for a hub send that the server took; true when there was one. */
+  takeLostSendAnswer(): boolean {
+    return takeFrom(this.hubQueue) !== undefined;
   }
 
   /** Waits; the wait ends early when the server closes. */

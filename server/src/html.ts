@@ -9,6 +9,8 @@
  */
 
 const LINE_BREAK = /<br\s*\/?>/gi;
+const NEWLINE = /\r\n|\r|\n/g;
+export const XHTML_BREAK = '<br />';
 
 const NAMED_REFERENCES: Record<string, string> = {
   amp: '&',
@@ -39,17 +41,25 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-/** The server's HTML form of a message text: escaped text, line breaks ("<br>", "<br/>", newlines) as "<br>". */
-export function renderMessageHtml(text: string): string {
+/**
+ * The server's HTML form of a message text: escaped text, line breaks ("<br>", "<br/>", newlines) as
+ * `lineBreak` ("<br>", or "<br />" for a server that writes them so).
+ */
+export function renderMessageHtml(text: string, lineBreak = '<br>'): string {
   return text
     .split(LINE_BREAK)
     .map((part) =>
       part
-        .split(/\r\n|\r|\n/)
+        .split(NEWLINE)
         .map((line) => escapeHtml(decodeCharacterReferences(line)))
-        .join('<br>'),
+        .join(lineBreak),
     )
-    .join('<br>');
+    .join(lineBreak);
+}
+
+/** The text with every line break, whatever its form ("<br>", "<br/>", "<BR />", newlines), written "<br />". */
+export function xhtmlLineBreaks(text: string): string {
+  return text.replace(LINE_BREAK, XHTML_BREAK).replace(NEWLINE, XHTML_BREAK);
 }
 
 /** True when the text holds nothing but blanks and line breaks. */

@@ -1,9 +1,11 @@
 /**
  * The development chat server on the command line:
  *   npm run server -- [--port N] [--host 127.0.0.1] [--http] [--seed FILE] [--quiet] [--no-admin] [--static DIR]
+ *                     [--invalid-token status|bare] [--peer default|plain]
  */
 import { parseArgs } from 'node:util';
 import type { ExpiredTokenReply } from './http';
+import { PEER_MODES, type PeerMode } from './org';
 import { startServer } from './server';
 
 const USAGE = `Quillo Chat development server
@@ -18,6 +20,8 @@ Usage: npm run server -- [options]
   --no-admin               switch the admin and fault API (/__admin/) off
   --static DIR             serve a built app at "/" (unknown paths fall back to its index.html)
   --invalid-token FORM     how invalid tokens are answered: "status" (401, JSON; default) or "bare" (200, text)
+  --peer MODE              "default", or "plain": a server that knows nothing of client message ids (no echo,
+                           no removal of repeats), stores line breaks as "<br />" and keeps deleted texts
   --help                   this text
 `;
 
@@ -41,6 +45,7 @@ async function main(): Promise<void> {
         'no-admin': { type: 'boolean' },
         static: { type: 'string' },
         'invalid-token': { type: 'string' },
+        peer: { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -56,6 +61,8 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Not a port: ${values.port}`);
   const form = values['invalid-token'] ?? 'status';
   if (form !== 'status' && form !== 'bare') fail(`--invalid-token must be "status" or "bare"`);
+  const peer = values.peer ?? 'default';
+  if (!PEER_MODES.includes(peer as PeerMode)) fail(`--peer must be "default" or "plain"`);
   const host = values.host ?? '127.0.0.1';
   const admin = !values['no-admin'];
 
@@ -68,8 +75,11 @@ async function main(): Promise<void> {
     staticDir: values.static,
     logRequests: !values.quiet,
     expiredTokenReply: form as ExpiredTokenReply,
+    peer: peer as PeerMode,
   });
   console.log(`Quillo Chat development server on ${server.url}`);
+  if (peer === 'plain')
+    console.log('Peer mode: plain (client message ids ignored, line breaks stored as <br />)');
   if (admin && !LOOPBACK.has(host)) {
     console.log(
       'Warning: the admin API (/__admin/) is reachable from the network; use --no-admin to switch it off.',

@@ -5,7 +5,7 @@
  * Every rule about who may see or change what lives here; the REST and hub layers only translate.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { renderMessageHtml } from './html';
+import { XHTML_BREAK, renderMessageHtml, xhtmlLineBreaks } from './html';
 import {
   ConversationKind,
   type ResolvedSeedMessage,
@@ -115,6 +115,15 @@ export class ChatError extends Error {
 }
 
 export const DELETED_TEXT = 'Deleted';
+
+/**
+ * How the server behaves as a peer of the client. "default": it keeps each sender's client message ids,
+ * stores a repeated one nothing new and echoes them; a deleted message reads "Deleted". "plain": like an
+ * existing server that knows nothing of client ids: it ignores them (no echo, every send stored), stores
+ * line breaks as "<br />" and keeps the text of a deleted message (flagged deleted).
+ */
+export type PeerMode = 'default' | 'plain';
+export const PEER_MODES: readonly PeerMode[] = ['default', 'plain'];
 /** The invocation log keeps the newest entries, up to this many and about this many characters. */
 export const INVOCATION_LOG_ENTRIES = 10_000;
 export const INVOCATION_LOG_CHARS = 16 * 1024 * 1024;
@@ -166,8 +175,20 @@ export class ChatState {
   private nextConversationId = 1;
   private readonly dummyHash = hashPassword(randomBytes(16).toString('hex'));
 
-  constructor(private readonly seed: Seed) {
+  constructor(
+    private readonly seed: Seed,
+    readonly peer: PeerMode = 'default',
+  ) {
     this.load(new Date());
+  }
+
+  /** A text as this server stores it: as sent, but with line breaks as "<br />" in the plain mode. */
+  private storedText(text: string): string {
+    return this.peer === 'plain' ? xhtmlLineBreaks(text) : text;
+  }
+
+  private renderHtml(text: string): string {
+    return this.peer === 'plain' ? renderMessageHtml(text, XHTML_BREAK) : renderMessageHtml(text);
   }
 
   /** Back to the seed: organisation data, logs and devices. Issued tokens stay valid. */
@@ -252,12 +273,13 @@ export class ChatState {
     for (const id of conversation.participantIds) {
       if (id !== sender.id) receipts.set(id, unseen.has(id) ? null : seenAt);
     }
+    const blanked = seeded.deleted && this.peer === 'default';
     const message: ChatMessage = {
       id: this.takeMessageId(),
       conversationId: conversation.id,
       senderId: sender.id,
-      text: seeded.deleted ? DELETED_TEXT : seeded.text,
-      html: seeded.deleted ? DELETED_TEXT : (seeded.html ?? renderMessageHtml(seeded.text)),
+      text: blanked ? DELETED_TEXT : this.storedText(seeded.text),
+      html: blanked ? DELETED_TEXT : (seeded.html ?? this.renderHtml(seeded.text)),
       sentAt: seeded.sentAt,
       edited: seeded.edited,
       editedAt: seeded.edited ? minutesLater(3) : undefined,
@@ -543,14 +565,14 @@ export class ChatState {
       id: this.takeMessageId(),
       conversationId: conversation.id,
       senderId,
-      text,
-      html: renderMessageHtml(text),
+      text: this.storedText(text),
+      html: this.renderHtml(text),
       sentAt: now,
       edited: false,
       deleted: false,
       receipts,
     };
-    if (clientMessageId !== undefined) {
+    if (clientMessageId !== undefined && this.peer === 'default') {
       message.clientMessageId = clientMessageId;
       this.byClientMessageId.set(clientKey(senderId, clientMessageId), message.id);
     }
@@ -567,21 +589,26 @@ export class ChatState {
   editMessage(userId: number, messageId: number, text: string, now = new Date()): ChatMessage {
     const message = this.ownMessage(userId, messageId);
     if (message.deleted) throw new ChatError('A deleted message cannot be edited');
-    message.text = text;
-    message.html = renderMessageHtml(text);
+    message.text = this.storedText(text);
+    message.html = this.renderHtml(text);
     message.edited = true;
     message.editedAt = now;
     return message;
   }
 
-  /** Deletes the message's content; deleting it again changes nothing. */
+  /**
+   * Deletes the message: its content reads "Deleted" (the plain mode keeps it, flagged deleted); deleting
+   * it again changes nothing.
+   */
   deleteMessage(userId: number, messageId: number, now = new Date()): ChatMessage {
     const message = this.ownMessage(userId, messageId);
     if (!message.deleted) {
       message.deleted = true;
       message.deletedAt = now;
-      message.text = DELETED_TEXT;
-      message.html = DELETED_TEXT;
+      if (this.peer === 'default') {
+        message.text = DELETED_TEXT;
+        message.html = DELETED_TEXT;
+      }
     }
     return message;
   }

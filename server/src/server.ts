@@ -14,7 +14,7 @@ import { FaultQueue } from './faults';
 import { type ExpiredTokenReply, addBodyParsers, redactUrl, sendError } from './http';
 import { ChatHub, DEFAULT_HUB_OPTIONS, type HubOptions } from './hub/hub';
 import { MAX_FRAME_BYTES, MAX_PAGE_BYTES } from './input';
-import { ChatError, ChatState } from './org';
+import { ChatError, ChatState, type PeerMode } from './org';
 import { registerRest } from './rest';
 import { type Seed, defaultSeedPath, readSeedFile, validateSeed } from './seed';
 import { makeCertificate } from './tls';
@@ -44,12 +44,19 @@ export interface ServerOptions {
   pageBytes?: number;
   /** Hub timings and the replay buffer; tests shorten the keep-alive interval. */
   hub?: Partial<HubOptions>;
+  /**
+   * How it behaves as the client's peer (default "default"); "plain" is an existing server that knows
+   * nothing of client ids (see `PeerMode` and server/README.md). Fixed for the server's life.
+   */
+  peer?: PeerMode;
 }
 
 export interface ServerSettings {
   expiredTokenReply: ExpiredTokenReply;
   pageSize: number;
   pageBytes: number;
+  /** Set at the start; read only. */
+  readonly peer: PeerMode;
 }
 
 export interface RunningServer {
@@ -79,11 +86,14 @@ function urlHost(host: string): string {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
-  const state = new ChatState(loadSeed(options));
+  const peer = options.peer ?? 'default';
+  if (peer !== 'default' && peer !== 'plain') throw new Error(`Unknown peer mode: ${String(peer)}`);
+  const state = new ChatState(loadSeed(options), peer);
   const settings: ServerSettings = {
     expiredTokenReply: options.expiredTokenReply ?? 'status',
     pageSize: options.pageSize ?? 50,
     pageBytes: options.pageBytes ?? MAX_PAGE_BYTES,
+    peer,
   };
   const faults = new FaultQueue();
 
@@ -124,7 +134,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   faults.install(app);
 
-  const hub = new ChatHub(state, { ...DEFAULT_HUB_OPTIONS, ...options.hub }, log);
+  const hub = new ChatHub(state, { ...DEFAULT_HUB_OPTIONS, ...options.hub }, log, faults);
   const actions = new ChatActions(state, hub);
   hub.useActions(actions);
   registerRest(app, state, actions, settings);

@@ -75,8 +75,8 @@ it('serves HTTPS by default with a certificate for localhost, demo.localhost and
   expect(output()).toContain('POST /api/devices_v3/ping 200');
 });
 
-it('refuses an unknown option with its usage', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--bogus'], {
+it.each([[['--bogus']], [['--peer', 'clever']]])('refuses %j with its usage', async (args) => {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -86,6 +86,17 @@ it('refuses an unknown option with its usage', async () => {
   const [code] = await once(child, 'exit');
   expect(code).toBe(2);
   expect(errors).toContain('Usage: npm run server');
+});
+
+it('starts as the plain peer with --peer plain', async () => {
+  const { url, output } = await startCli(['--http', '--port', '0', '--quiet', '--peer', 'plain']);
+  const injected = await fetch(`${url}/__admin/inject`, {
+    method: 'POST',
+    body: JSON.stringify({ from: 'bob', conversationId: 12, text: 'two\nlines' }),
+    headers: { 'content-type': 'application/json' },
+  });
+  expect(((await injected.json()) as { Text: string }).Text).toBe('two<br />lines');
+  expect(output()).toContain('Peer mode: plain');
 });
 
 it('keeps running when a logged-in client sends a WebSocket frame nested thousands of levels deep', async () => {

@@ -85,7 +85,7 @@ export function parseCursor(value: string | undefined): number | undefined {
 /**
  * Sockets with something to write are flushed once per turn of the event loop, so that everything a
  * turn queues for one socket (the calls of several messages, a hub result) goes out in as few frames
- * as the order allows.
+ * as the order allows; a held long poll is answered then too, with every call the turn queued.
  */
 const toFlush = new Set<HubConnection>();
 let flushScheduled = false;
@@ -98,20 +98,26 @@ function scheduleFlush(connection: HubConnection): void {
     flushScheduled = false;
     const connections = [...toFlush];
     toFlush.clear();
-    for (const each of connections) each.flush();
+    for (const each of connections) each.deliver();
   });
 }
 
+/** An envelope's text and the sequence number of its last call. */
+interface SealedEnvelope {
+  text: string;
+  last: number;
+}
+
 /** Groups buffered calls into envelopes of at most `MAX_ENVELOPE_BYTES` (one call more if it alone is bigger). */
-function envelopes(calls: readonly BufferedCall[]): string[] {
-  const result: string[] = [];
+function sealEnvelopes(calls: readonly BufferedCall[]): SealedEnvelope[] {
+  const result: SealedEnvelope[] = [];
   let texts: string[] = [];
   let bytes = 0;
   let last = 0;
   for (const entry of calls) {
     const text = callText(entry.call);
     if (texts.length > 0 && bytes + text.length > MAX_ENVELOPE_BYTES) {
-      result.push(envelopeText(formatCursor(last), texts));
+      result.push({ text: envelopeText(formatCursor(last), texts), last });
       texts = [];
       bytes = 0;
     }
@@ -119,8 +125,12 @@ function envelopes(calls: readonly BufferedCall[]): string[] {
     bytes += text.length + 1;
     last = entry.seq;
   }
-  if (texts.length > 0) result.push(envelopeText(formatCursor(last), texts));
+  if (texts.length > 0) result.push({ text: envelopeText(formatCursor(last), texts), last });
   return result;
+}
+
+function envelopes(calls: readonly BufferedCall[]): string[] {
+  return sealEnvelopes(calls).map((envelope) => envelope.text);
 }
 
 export class HubConnection {
@@ -142,6 +152,10 @@ export class HubConnection {
   private retentionTimer: NodeJS.Timeout | undefined;
   /** Set when messages a reconnecting client asked for had already left the buffer. */
   lostMessages = false;
+  /** The last call handed to a long-poll answer. */
+  private polledUpTo = 0;
+  /** What waits until a poll answer has carried the calls up to a sequence number (see `afterPolled`). */
+  private pollWaiters: { seq: number; run: () => void }[] = [];
 
   constructor(
     readonly userId: number,
@@ -161,6 +175,37 @@ export class HubConnection {
     return formatCursor(this.seq);
   }
 
+  /** The sequence number of the newest call queued for the client. */
+  get lastSeq(): number {
+    return this.seq;
+  }
+
+  /**
+   * Runs `run` once a long-poll answer has carried every call up to `seq` to the client: at once when one
+   * has, or when the connection is on a WebSocket (whose frames keep their order). When the connection
+   * loses its transport or ends first, `run` runs then: there is nobody left to keep the order for.
+   */
+  afterPolled(seq: number, run: () => void): void {
+    if (this.socket || seq <= this.polledUpTo || this.transport !== 'longPolling') {
+      run();
+      return;
+    }
+    this.pollWaiters.push({ seq, run });
+  }
+
+  private polled(envelope: SealedEnvelope | undefined): void {
+    if (!envelope) return;
+    this.polledUpTo = Math.max(this.polledUpTo, envelope.last);
+    this.releasePollWaiters((waiter) => waiter.seq <= this.polledUpTo);
+  }
+
+  private releasePollWaiters(which: (waiter: { seq: number }) => boolean = () => true): void {
+    const due = this.pollWaiters.filter(which);
+    if (due.length === 0) return;
+    this.pollWaiters = this.pollWaiters.filter((waiter) => !due.includes(waiter));
+    due.forEach((waiter) => waiter.run());
+  }
+
   /** Queues a call for the client; it goes out this turn when a transport is attached. */
   push(call: WireCall | ClientCall): void {
     this.seq += 1;
@@ -172,7 +217,8 @@ export class HubConnection {
     if (this.socket) {
       this.queue(entry);
     } else if (this.poll) {
-      this.answerPoll();
+      // Answered at the end of the turn, with every call the turn queued.
+      scheduleFlush(this);
     }
   }
 
@@ -184,6 +230,12 @@ export class HubConnection {
   private queue(item: Outgoing): void {
     this.outbox.push(item);
     scheduleFlush(this);
+  }
+
+  /** Hands what the turn queued to the transport: the socket's frames, or the answer to a held poll. */
+  deliver(): void {
+    if (this.socket) this.flush();
+    else this.answerPoll();
   }
 
   /** Writes what is queued: runs of calls as envelopes, frames as they are. */
@@ -265,9 +317,10 @@ export class HubConnection {
     if (this.poll) this.answerPoll();
     this.cancelRetention();
     // Missed calls are answered at once, a bounded envelope at a time: the client polls on from its cursor.
-    const [missed] = this.envelopesAfter(cursor);
+    const [missed] = sealEnvelopes(this.buffered(cursor));
     if (missed !== undefined) {
-      answer(missed);
+      answer(missed.text);
+      this.polled(missed);
       this.scheduleRetention();
       return;
     }
@@ -288,8 +341,9 @@ export class HubConnection {
     if (!poll) return;
     clearTimeout(poll.timer);
     this.poll = undefined;
-    const [first] = this.envelopesAfter(poll.cursor);
-    poll.answer(first ?? envelopeText(this.cursor, []));
+    const [first] = sealEnvelopes(this.buffered(poll.cursor));
+    poll.answer(first?.text ?? envelopeText(this.cursor, []));
+    this.polled(first);
     this.scheduleRetention();
   }
 
@@ -318,6 +372,7 @@ export class HubConnection {
       this.dropPoll();
       this.scheduleRetention();
     }
+    this.releasePollWaiters();
     return had;
   }
 
@@ -329,11 +384,15 @@ export class HubConnection {
     this.socket = undefined;
     socket?.close(code, reason);
     this.dropPoll();
+    this.releasePollWaiters();
   }
 
   private scheduleRetention(): void {
     this.cancelRetention();
-    this.retentionTimer = setTimeout(() => this.onExpired(this), this.retentionMs);
+    this.retentionTimer = setTimeout(() => {
+      this.releasePollWaiters();
+      this.onExpired(this);
+    }, this.retentionMs);
   }
 
   private cancelRetention(): void {

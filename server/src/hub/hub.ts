@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { ChatActions, Presence } from '../actions';
+import type { FaultQueue } from '../faults';
 import { authenticate, bearerToken, bodyOf, field, optionalId, queryOf } from '../http';
 import { UnreadableInput, boundedCopy, isPlainObject, readJson } from '../input';
 import { ChatError, type ChatState, type MessageTarget, type User } from '../org';
@@ -61,6 +62,9 @@ export interface HubResult {
   E?: string;
   H?: boolean;
 }
+
+/** What `invoke` gives for a send taken under a lost-answer fault: cut the transport, answer nothing. */
+export const ANSWER_LOST = Symbol('answer lost');
 
 class ProtocolError extends Error {
   constructor(
@@ -193,6 +197,7 @@ export class ChatHub implements Presence {
     private readonly state: ChatState,
     private readonly options: HubOptions,
     private readonly log: (line: string) => void,
+    private readonly faults?: FaultQueue,
   ) {}
 
   useActions(actions: ChatActions): void {
@@ -361,12 +366,27 @@ export class ChatHub implements Presence {
       if (typeof data !== 'string') {
         return reply.code(400).send({ Message: 'Protocol error: data must be the invocation as text.' });
       }
+      const connection = this.connectionOf(request);
+      const calledBefore = connection.lastSeq;
+      let result: HubResult | undefined | typeof ANSWER_LOST;
       try {
-        return reply.send(this.invoke(this.connectionOf(request), data) ?? '');
+        result = this.invoke(connection, data);
       } catch (error) {
         if (error instanceof UnreadableInput) return reply.code(400).send({ Message: error.message });
         throw error;
       }
+      if (result === ANSWER_LOST) {
+        connection.cut();
+        request.raw.socket.destroy();
+        return reply;
+      }
+      const body = result ?? '';
+      // The plain peer answers only once the calls the invocation caused have reached the client's poll.
+      if (this.state.peer === 'plain' && connection.lastSeq > calledBefore) {
+        connection.afterPolled(connection.lastSeq, () => void reply.send(body));
+        return reply;
+      }
+      return reply.send(body);
     });
     // Ending a connection needs only its (secret) connection token: a client that lost its login can still stop.
     app.post(`${base}/abort`, (request, reply) => {
@@ -505,7 +525,7 @@ export class ChatHub implements Presence {
       }
       if (read && 'method' in read && read.method.toLowerCase() === 'logout') {
         const goodbye = this.invoke(connection, text);
-        if (goodbye) connection.send(JSON.stringify(goodbye));
+        if (goodbye && goodbye !== ANSWER_LOST) connection.send(JSON.stringify(goodbye));
         return;
       }
       const id = read === undefined ? undefined : 'I' in read ? read.I : read.id;
@@ -513,7 +533,7 @@ export class ChatHub implements Presence {
       this.endExpired(connection);
       return;
     }
-    let result: HubResult | undefined;
+    let result: HubResult | undefined | typeof ANSWER_LOST;
     try {
       result = this.invoke(connection, text);
     } catch (error) {
@@ -522,7 +542,9 @@ export class ChatHub implements Presence {
       this.forget(connection);
       return;
     }
-    if (result) connection.send(JSON.stringify(result));
+    // Cut before the queued calls go out: they stay in the replay buffer for the client's reconnect.
+    if (result === ANSWER_LOST) connection.cut();
+    else if (result) connection.send(JSON.stringify(result));
   }
 
   private poll(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -555,9 +577,10 @@ export class ChatHub implements Presence {
 
   /**
    * Runs one client invocation ({"H","M","A","I"}); gives the result to send back, if the message had
-   * an id. A frame that cannot be read at all throws `UnreadableInput`.
+   * an id, or `ANSWER_LOST` for a send taken under a lost-answer fault. A frame that cannot be read at
+   * all throws `UnreadableInput`.
    */
-  invoke(connection: HubConnection, text: string): HubResult | undefined {
+  invoke(connection: HubConnection, text: string): HubResult | undefined | typeof ANSWER_LOST {
     const read = readInvocation(text);
     if (read === undefined || 'I' in read) return read;
     const { id, hub, method, args } = read;
@@ -575,6 +598,7 @@ export class ChatHub implements Presence {
       const result = this.runMethod(connection, lower, argumentObject(lower, args));
       if (result === 'unknown')
         return { I: id, E: `'${method.slice(0, 100)}' method could not be resolved.` };
+      if (lower === 'send' && this.faults?.takeLostSendAnswer()) return ANSWER_LOST;
       return result === undefined || result === null ? { I: id } : { I: id, R: result };
     } catch (error) {
       if (error instanceof ChatError) return { I: id, E: error.message, H: true };
@@ -596,7 +620,9 @@ export class ChatHub implements Presence {
           newConversationGroupId: idField(arg, 'NewConversationGroupId'),
           newConversationSpecialTypeId: idField(arg, 'NewConversationSpecialTypeId'),
         };
-        return actions.send(userId, target, textField(arg, 'Text'), clientMessageIdField(arg));
+        // A plain peer knows nothing of client ids: it neither checks nor keeps them.
+        const clientMessageId = this.state.peer === 'plain' ? undefined : clientMessageIdField(arg);
+        return actions.send(userId, target, textField(arg, 'Text'), clientMessageId);
       }
       case 'update':
         checkActor(arg, 'UserId', userId);
