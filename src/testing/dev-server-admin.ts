@@ -20,9 +20,13 @@ export interface AdminNotification {
   data: { conversationId: number; conversationName: string };
 }
 
-/** The next `count` (default 1) REST requests fail with an error status, stall, or answer a broken body. */
+/**
+ * The next `count` (default 1) REST requests fail with an error status, stall, or answer a broken body;
+ * or the next `count` hub sends the server takes are stored and delivered, and their sender's link cut
+ * before the answer (`lostSendAnswer`).
+ */
 export type AdminFault = { count?: number } & (
-  { status: number } | { delayMs: number } | { malformed: true }
+  { status: number } | { delayMs: number } | { malformed: true } | { lostSendAnswer: true }
 );
 
 /** A message sent in the name of `from`: to a conversation, or to a user, group or special type without one. */
@@ -62,6 +66,14 @@ export class DevServerAdmin {
 
   fault(fault: AdminFault): Promise<{ queued: unknown[] }> {
     return this.call('POST', 'faults', fault);
+  }
+
+  /**
+   * The next `count` hub sends are stored and delivered to every participant, then the sending connection's
+   * link is cut before its answer: the client cannot know the message went through.
+   */
+  loseSendAnswer(count = 1): Promise<{ queued: unknown[] }> {
+    return this.fault({ count, lostSendAnswer: true });
   }
 
   /** The hub refuses new connections for `ms` milliseconds. */
