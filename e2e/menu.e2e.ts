@@ -1,5 +1,25 @@
+import type { Page } from '@playwright/test';
+
 import { expect, openAs, test } from './fixtures';
-import { conversations, login, looksDark, menu } from './screens';
+import { conversations, login, looksDark, menu, openConversation, thread } from './screens';
+
+/**
+ * Drags a finger from the left edge of the screen well into it, as the swipe that opens a side menu, and checks
+ * that no menu follows it, during the drag and after the finger is lifted.
+ */
+async function dragFromLeftEdgeOpensNothing(page: Page): Promise<void> {
+  const settings = page.getByText('Settings', { exact: true });
+  const y = (page.viewportSize()?.height ?? 844) / 2;
+  await page.mouse.move(2, y);
+  await page.mouse.down();
+  for (let x = 12; x <= 300; x += 12) await page.mouse.move(x, y);
+  await expect(settings).toBeHidden();
+  await page.mouse.up();
+  await expect(settings).toBeHidden();
+  expect(
+    await page.locator('ion-menu').evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+  ).toBe(false);
+}
 
 test.describe('side menu', () => {
   test.beforeEach(async ({ page, server }) => {
@@ -31,5 +51,24 @@ test.describe('side menu', () => {
     // A fresh start stays logged out.
     await page.goto(server.url + '/');
     await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('only the menu button opens the menu: a drag from the left edge opens nothing on any screen', async ({
+    page,
+  }) => {
+    await dragFromLeftEdgeOpensNothing(page);
+
+    await openConversation(page, 'Bob Stone');
+    await expect(thread.editor(page)).toBeVisible();
+    await dragFromLeftEdgeOpensNothing(page);
+    await thread.back(page).click();
+    await expect(conversations.title(page)).toBeVisible();
+
+    await conversations.menuButton(page).click();
+    await expect(page.getByText('Settings', { exact: true })).toBeVisible();
+    await menu.logout(page).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(login.button(page)).toBeVisible();
+    await dragFromLeftEdgeOpensNothing(page);
   });
 });
