@@ -1,4 +1,10 @@
-import { prepareOutgoingText, sanitizeDisplayHtml } from './sanitize';
+import {
+  IMAGE_PLACEHOLDER_CLASS,
+  plainTextOf,
+  prepareOutgoingText,
+  sanitizeDisplayHtml,
+  withoutHandlerAttributes,
+} from './sanitize';
 
 describe('prepareOutgoingText', () => {
   it.each([
@@ -17,6 +23,11 @@ describe('prepareOutgoingText', () => {
     ['style content dropped', '<style>p{color:red}</style>z', 'z'],
     ['attributes go with their tags', '<img src=x onerror="alert(1)">hi', 'hi'],
     ['comments dropped', 'a<!-- note -->b', 'ab'],
+    [
+      '"on" after blanks, slashes and quotes in markup',
+      '<b>on</b> it,\t"on" /on \'On\'',
+      `on it,\t"on" /on 'On'`,
+    ],
   ])('%s', (_case, input, expected) => {
     expect(prepareOutgoingText(input)).toBe(expected);
   });
@@ -114,9 +125,9 @@ describe('sanitizeDisplayHtml', () => {
     ['code', '<pre><code>x = 1</code></pre>'],
     ['font colour', '<font color="#ff0000" face="Arial">red</font>'],
     ['coloured span', '<span style="color: red; font-weight: bold">x</span>'],
-    ['http image', '<img src="https://chat.example/a.png" alt="a">'],
     ['data image', '<img src="data:image/png;base64,iVBORw0KGgo=" alt="dot">'],
     ['escaped text', '1 &lt; 2 &amp;&amp; 3 &gt; 2'],
+    ['"on" in text and attribute values', '<p title="on top" align=\'on\'>go on, "on" /on ON</p>'],
   ])('keeps formatting: %s', (_case, input) => {
     const expected = document.createElement('div');
     expected.innerHTML = input;
@@ -150,21 +161,122 @@ describe('sanitizeDisplayHtml', () => {
     expect(link?.hasAttribute('target')).toBe(false);
   });
 
+  it('drops link addresses outside the allowed schemes', () => {
+    expect(parse('<a href="/logout">x</a>').querySelector('a')?.hasAttribute('href')).toBe(false);
+  });
+
   it.each([
-    ['relative link', '<a href="/logout">x</a>', 'a', 'href'],
-    ['image from a file URL', '<img src="file:///etc/passwd">', 'img', 'src'],
-    ['image from a data URL that is not an image', '<img src="data:text/html,hi">', 'img', 'src'],
-  ])('drops addresses outside the allowed schemes: %s', (_case, input, tag, attribute) => {
-    expect(parse(input).querySelector(tag)?.hasAttribute(attribute)).toBe(false);
+    ['on the web', '<img src="https://tracker.example/a.png" alt="  the plan ">', '[Image: the plan]'],
+    ['on plain http, in capitals', '<IMG SRC="HTTP://tracker.example/a.png">', '[Image]'],
+    ['on a host named without a scheme', '<img src="//tracker.example/a.png" alt="a">', '[Image: a]'],
+    ['relative to the app', '<img src="/assets/a.png" alt="a">', '[Image: a]'],
+    ['in a file', '<img src="file:///etc/passwd">', '[Image]'],
+    ['in a data URL that is not an image', '<img src="data:text/html,hi">', '[Image]'],
+    ['given as a set of sources', '<img srcset="https://tracker.example/a.png 2x" alt="a">', '[Image: a]'],
+    ['with no source at all', '<img alt="<b>x</b>">', '[Image: <b>x</b>]'],
+  ])(
+    'draws an image not carried in the message as a placeholder with its alternative text: %s',
+    (_case, input, text) => {
+      const root = parse(`before ${input} after`);
+      expect(root.querySelector('img')).toBeNull();
+      const placeholder = root.querySelector(`span.${IMAGE_PLACEHOLDER_CLASS}`);
+      expect(placeholder?.textContent).toBe(text);
+      expect(placeholder?.children.length).toBe(0);
+      expect(root.textContent).toBe(`before ${text} after`);
+    },
+  );
+
+  it('keeps a picture carried in the message, inside formatting too', () => {
+    const dot = 'data:image/png;base64,iVBORw0KGgo=';
+    const root = parse(`<p><b><img src="${dot}" alt="dot"></b></p><img src="https://tracker.example/t.gif">`);
+    expect(Array.from(root.querySelectorAll('img')).map((img) => img.getAttribute('src'))).toEqual([dot]);
+    expect(root.querySelectorAll(`.${IMAGE_PLACEHOLDER_CLASS}`).length).toBe(1);
   });
 
   it('drops ids and names that could shadow the page', () => {
-    const root = parse('<img name="cookie" id="x" src="https://chat.example/a.png"><b class="toolbar">b</b>');
+    const root = parse(
+      '<img name="cookie" id="x" src="data:image/png;base64,iVBORw0KGgo="><b class="toolbar">b</b>',
+    );
+    expect(root.querySelector('img')).not.toBeNull();
     expect(root.querySelector('[id], [name], [class]')).toBeNull();
   });
 
   it('does not alter what the outgoing step produces', () => {
     const prepared = prepareOutgoingText('a & <b>b</b>\nc < d');
     expect(sanitizeDisplayHtml(prepared)).toBe(prepared);
+  });
+});
+
+describe('withoutHandlerAttributes', () => {
+  const parse = (html: string): Document => new DOMParser().parseFromString(html, 'text/html');
+
+  /** The names of every attribute in the parsed document, template contents included. */
+  function attributeNames(root: Document | DocumentFragment): string[] {
+    const names: string[] = [];
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      names.push(...element.getAttributeNames());
+      if (element instanceof HTMLTemplateElement) names.push(...attributeNames(element.content));
+    }
+    return names;
+  }
+
+  it.each([
+    ['after a blank', '<img src=x onerror=alert(1)>'],
+    [
+      'after a tab, a newline, a form feed and a carriage return',
+      '<b\tonclick=a()><i\nonclick=a()><u\fonclick=a()><s\r\nonclick=a()>',
+    ],
+    ['after a closing quote', `<img src="x"onerror="a()"><img src='x'onerror='a()'>`],
+    ['after a slash', '<img/onerror=a()><img src=x/onerror=a()>'],
+    ['in capitals and mixed case', '<b ONCLICK=a() oNmOuSeOvEr=a()>'],
+    ['without a value', '<img src=x onerror>'],
+    ['on the body and html elements', '<html onload=a()><body onpageshow=a()>'],
+    ['in svg and math', '<svg onload=a()><a onfocus=a()></a></svg><math><mi onmouseover=a()></mi></math>'],
+    ['inside a template', '<template><img src=x onerror=a()></template>'],
+    ['behind a style element', '<style><a title="</style><img src=x onerror=a()>">'],
+    ['behind raw text', '<xmp><a title="</xmp><img src=x onerror=a()>">'],
+    ['behind a comment', '<!--<a title="--><img src=x onerror=a()>">'],
+    ['behind a textarea', '<textarea><a title="</textarea><img src=x onerror=a()>">'],
+  ])('leaves no attribute that begins with "on" to the parse: %s', (_case, html) => {
+    expect(attributeNames(parse(html)).filter((name) => /^on/i.test(name))).not.toEqual([]);
+    expect(attributeNames(parse(withoutHandlerAttributes(html))).filter((name) => /^on/i.test(name))).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    ['text', '<p>Turn on the lights, "on" time, \'on\' /on\n\ton ON oN</p>'],
+    [
+      'attribute values',
+      `<a href="https://x.example/on/off" title='on top' name=x/on>go on</a><img alt=" on" src="/on">`,
+    ],
+    ['RCDATA', '<textarea> on</textarea><title>"on"</title>'],
+    ['a lone less-than', '1 < 2 on it'],
+  ])('reads back as the same document: %s', (_case, html) => {
+    expect(parse(withoutHandlerAttributes(html)).documentElement.outerHTML).toBe(
+      parse(html).documentElement.outerHTML,
+    );
+  });
+
+  it('leaves markup-free text as it is', () => {
+    expect(withoutHandlerAttributes('I am "on" it / on')).toBe('I am "on" it / on');
+  });
+});
+
+describe('plainTextOf', () => {
+  it.each([
+    ['plain text stays', 'See you at 10', 'See you at 10'],
+    ['line breaks of every form read as blanks', 'a<br>b<BR/>c<br />d', 'a b c d'],
+    [
+      'references are read as the characters they stand for',
+      'use &lt;b&gt; &amp; &#60;i&#x3E; &quot;',
+      'use <b> & <i> "',
+    ],
+    ['markup is removed and its text kept', '<h1>Big</h1> <a href="https://x.example">link</a>', 'Big link'],
+    ['script and style lose their content', '<script>alert(1)</script><style>p{}</style>ok', 'ok'],
+    ['a lone less-than stays', '1 < 2', '1 < 2'],
+    ['empty text', '', ''],
+  ])('%s', (_case, input, expected) => {
+    expect(plainTextOf(input)).toBe(expected);
   });
 });

@@ -4,7 +4,8 @@ import DOMPurify from 'dompurify';
  * The two sanitising steps of the client, both on DOMPurify:
  * - outgoing text loses all markup before it goes to the hub;
  * - the server's HTML of a message keeps only harmless formatting before it is drawn.
- * Each step has its own DOMPurify instance, so hooks of one never leak into the other.
+ * Each step has its own DOMPurify instance, so hooks of one never leak into the other. Neither hands the
+ * browser markup that holds an event-handler attribute (see `withoutHandlerAttributes`).
  */
 
 type Purifier = typeof DOMPurify;
@@ -21,7 +22,7 @@ export function prepareOutgoingText(text: string): string {
   stripper ??= DOMPurify(window);
   // A fragment rather than a string: DOMPurify hands back markup-free input unparsed, so
   // references would stay encoded and a bare "&" or ">" unescaped.
-  const fragment = stripper.sanitize(text, {
+  const fragment = stripper.sanitize(withoutHandlerAttributes(text), {
     ALLOWED_TAGS: [],
     ALLOWED_ATTR: [],
     KEEP_CONTENT: true,
@@ -30,6 +31,27 @@ export function prepareOutgoingText(text: string): string {
   const plain = fragment?.textContent ?? '';
   return escapeMarkupCharacters(plain).replace(/\n/g, '<br>').replace(/<br>$/, '');
 }
+
+/**
+ * Newer browsers check the page's Content-Security-Policy as soon as an event-handler attribute is set on an
+ * element, in any document of the page, the inert ones DOMPurify parses into included, and report a violation
+ * although nothing runs. So before the browser parses untrusted markup, no attribute name in it may begin with
+ * "on". A tag's attribute name can only start right after a blank, a "/" or a closing quote; there the "o" of
+ * "on" is written as a character reference. An attribute name takes the reference literally ("&#111;nerror" is
+ * no handler, and not on the allow-list either), while text, RCDATA and attribute values read it back as "o",
+ * so what the sanitiser keeps is unchanged. (Raw text elements keep it literally, but DOMPurify drops their
+ * content: script, style, xmp, iframe, noembed, noframes, noscript, plaintext, svg and math.) Markup-free text
+ * is left as it is: without a "<" there is no tag, and DOMPurify hands such text back unparsed.
+ */
+export function withoutHandlerAttributes(html: string): string {
+  if (!html.includes('<')) return html;
+  return html.replace(
+    HANDLER_NAME_START,
+    (_match, before: string, o: string) => `${before}&#${o.charCodeAt(0)};`,
+  );
+}
+
+const HANDLER_NAME_START = /([\t\n\f\r /"'])(o)(?=n)/gi;
 
 function escapeMarkupCharacters(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -120,7 +142,7 @@ const STYLE_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla']);
  */
 export function sanitizeDisplayHtml(html: string): string {
   displayPurifier ??= createDisplayPurifier();
-  return displayPurifier.sanitize(html, {
+  return displayPurifier.sanitize(withoutHandlerAttributes(html), {
     ALLOWED_TAGS: DISPLAY_TAGS,
     ALLOWED_ATTR: DISPLAY_ATTRIBUTES,
     ALLOW_DATA_ATTR: false,
