@@ -89,6 +89,9 @@ module.exports = tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'server/node_modules/**',
+      // the phone projects: generated, with a copy of the built app after each sync
+      'android/**',
+      'ios/**',
     ],
   },
   {
