@@ -86,6 +86,10 @@ export class FaultQueue {
     return kind && !isHubFault(kind) ? kind : undefined;
   }
 
+  hasLostSendAnswer(): boolean {
+    return this.hubQueue.length > 0;
+  }
+
   /** Takes one use of a queued lost-answer fault for a hub send that the server took; true when there was one. */
   takeLostSendAnswer(): boolean {
     return takeFrom(this.hubQueue) !== undefined;

@@ -237,7 +237,7 @@ describe('the order of a send’s answer and the calls it caused', () => {
 
 describe('the lost-answer fault', () => {
   it.each(PEER_MODES)(
-    'as the %s peer: stores and delivers the next taken send, cuts its sender’s link before the answer',
+    'as the %s peer: stores the next taken send and delivers it to all but the sending connection, cut before its answer',
     async (mode) => {
       const peer = peers[mode];
       const [a1, a2, b] = [
@@ -260,7 +260,6 @@ describe('the lost-answer fault', () => {
       );
       await closed;
       expect(a1.frames.some((f) => f.I === '50')).toBe(false);
-      expect(a1.calls('showMessage')).toEqual([]);
       const [forBob] = await b.waitForCalls('showMessage', 1);
       const [forOtherPhone] = await a2.waitForCalls('showMessage', 1);
       expect([forBob, forOtherPhone].map((c) => (c?.A[0] as HubMessage).Text)).toEqual([
@@ -268,13 +267,16 @@ describe('the lost-answer fault', () => {
         'unanswered',
       ]);
 
-      // The connection stays: reconnecting from its cursor brings the delivery it missed.
+      // The connection stays, but reconnecting from its cursor brings nothing: it never heard of the message.
       await a1.openSocket(cursor);
-      await a1.waitForCalls('showMessage', 1);
+      // A replay would come before the answer to the first call on the new socket.
+      await a1.invoke('iAmAlive');
+      expect(a1.calls('showMessage')).toEqual([]);
 
-      // The client replays the send whose answer it lost: only the default peer knows it.
-      const replay = await send(a1, { Text: 'unanswered', ClientMessageId: 'c-9' });
-      expect(replay.R).toMatchObject({ Text: 'unanswered' });
+      // The client sends it again: only the default peer knows it, and delivers the first copy to its sender.
+      const again = await send(a1, { Text: 'unanswered', ClientMessageId: 'c-9' });
+      const [delivered] = await a1.waitForCalls('showMessage', 1);
+      expect((delivered?.A[0] as HubMessage).MessageId).toBe((again.R as HubMessage).MessageId);
       const stored = (await history(peer)).filter((m) => m.text === 'unanswered').length;
       expect(stored).toBe(mode === 'plain' ? 2 : 1);
     },
@@ -283,6 +285,7 @@ describe('the lost-answer fault', () => {
   it('over long polling: the send request is cut unanswered, the held poll dropped, the message stored', async () => {
     const peer = peers.plain;
     const raw = hub(peer, peer.alice);
+    const b = await connected(peer, peer.bob);
     await raw.negotiate();
     const init = JSON.parse((await raw.post('connect')).text) as Frame;
     const held = raw.post('poll', { messageId: init.C ?? '' }).catch(() => 'cut');
@@ -293,13 +296,12 @@ describe('the lost-answer fault', () => {
     await expect(raw.post('send', { data: data('by post, lost') })).rejects.toThrow();
     expect(await held).toBe('cut');
     await expect(raw.post('send', { data: data('by post, lost again') })).rejects.toThrow();
-    // The deliveries wait for the client's next poll; the plain peer answers the next send after a poll carried it.
-    const missed = JSON.parse((await raw.post('poll', { messageId: init.C ?? '' })).text) as Frame;
-    const texts = (frame: Frame) => frame.M?.map((m) => (m.A[0] as HubMessage).Text);
-    expect(texts(missed)).toEqual(['by post, lost', 'by post, lost again']);
+    await b.waitForCalls('showMessage', 2);
+
+    // Nothing waits for the cut connection; the next send is answered after the poll that carries its delivery.
     const answered = raw.post('send', { data: data('by post, answered') });
-    const polled = JSON.parse((await raw.post('poll', { messageId: missed.C ?? '' })).text) as Frame;
-    expect(texts(polled)).toEqual(['by post, answered']);
+    const polled = JSON.parse((await raw.post('poll', { messageId: init.C ?? '' })).text) as Frame;
+    expect(polled.M?.map((m) => (m.A[0] as HubMessage).Text)).toEqual(['by post, answered']);
     expect(JSON.parse((await answered).text)).toMatchObject({ R: { Text: 'by post, answered' } });
     expect((await history(peer)).slice(0, 3).map((m) => m.text)).toEqual([
       'by post, answered',

@@ -85,7 +85,7 @@ export function parseCursor(value: string | undefined): number | undefined {
 /**
  * Sockets with something to write are flushed once per turn of the event loop, so that everything a
  * turn queues for one socket (the calls of several messages, a hub result) goes out in as few frames
- * as the order allows; a held long poll is answered then too, with every call the turn queued.
+ * as the order allows.
  */
 const toFlush = new Set<HubConnection>();
 let flushScheduled = false;
@@ -98,7 +98,7 @@ function scheduleFlush(connection: HubConnection): void {
     flushScheduled = false;
     const connections = [...toFlush];
     toFlush.clear();
-    for (const each of connections) each.deliver();
+    for (const each of connections) each.flush();
   });
 }
 
@@ -217,8 +217,7 @@ export class HubConnection {
     if (this.socket) {
       this.queue(entry);
     } else if (this.poll) {
-      // Answered at the end of the turn, with every call the turn queued.
-      scheduleFlush(this);
+      this.answerPoll();
     }
   }
 
@@ -230,12 +229,6 @@ export class HubConnection {
   private queue(item: Outgoing): void {
     this.outbox.push(item);
     scheduleFlush(this);
-  }
-
-  /** Hands what the turn queued to the transport: the socket's frames, or the answer to a held poll. */
-  deliver(): void {
-    if (this.socket) this.flush();
-    else this.answerPoll();
   }
 
   /** Writes what is queued: runs of calls as envelopes, frames as they are. */

@@ -190,6 +190,8 @@ export class ChatHub implements Presence {
   private refuseUntil = 0;
   private keepAliveTimer: NodeJS.Timeout | undefined;
   private actions: ChatActions | undefined;
+  /** A connection that hears nothing while a send under a lost-answer fault runs: its link is about to drop. */
+  private unreachable: HubConnection | undefined;
   /** The connection each request has been authorised for, once its checks have passed. */
   private readonly resolved = new WeakMap<FastifyRequest, HubConnection>();
 
@@ -211,7 +213,7 @@ export class ChatHub implements Presence {
     for (const userId of new Set(userIds)) {
       let call: WireCall | undefined;
       for (const connection of this.byUser.get(userId) ?? []) {
-        if (!connection.subscribed || !connection.connected) continue;
+        if (!connection.subscribed || !connection.connected || connection === this.unreachable) continue;
         if (!this.authorised(connection)) {
           expired.push(connection);
           continue;
@@ -542,7 +544,6 @@ export class ChatHub implements Presence {
       this.forget(connection);
       return;
     }
-    // Cut before the queued calls go out: they stay in the replay buffer for the client's reconnect.
     if (result === ANSWER_LOST) connection.cut();
     else if (result) connection.send(JSON.stringify(result));
   }
@@ -577,8 +578,8 @@ export class ChatHub implements Presence {
 
   /**
    * Runs one client invocation ({"H","M","A","I"}); gives the result to send back, if the message had
-   * an id, or `ANSWER_LOST` for a send taken under a lost-answer fault. A frame that cannot be read at
-   * all throws `UnreadableInput`.
+   * an id, or `ANSWER_LOST` for a send taken under a lost-answer fault (the caller cuts the transport).
+   * A frame that cannot be read at all throws `UnreadableInput`.
    */
   invoke(connection: HubConnection, text: string): HubResult | undefined | typeof ANSWER_LOST {
     const read = readInvocation(text);
@@ -593,17 +594,22 @@ export class ChatHub implements Presence {
       args: boundedCopy(args) as unknown[],
       at: new Date().toISOString(),
     });
+    const lower = method.toLowerCase();
+    // Under a lost-answer fault the sending connection gets neither the calls the send causes nor its answer.
+    const losing = lower === 'send' && (this.faults?.hasLostSendAnswer() ?? false);
+    if (losing) this.unreachable = connection;
     try {
-      const lower = method.toLowerCase();
       const result = this.runMethod(connection, lower, argumentObject(lower, args));
       if (result === 'unknown')
         return { I: id, E: `'${method.slice(0, 100)}' method could not be resolved.` };
-      if (lower === 'send' && this.faults?.takeLostSendAnswer()) return ANSWER_LOST;
+      if (losing && this.faults?.takeLostSendAnswer()) return ANSWER_LOST;
       return result === undefined || result === null ? { I: id } : { I: id, R: result };
     } catch (error) {
       if (error instanceof ChatError) return { I: id, E: error.message, H: true };
       this.log(`Hub method ${method.slice(0, 100)} failed: ${(error as Error).stack ?? String(error)}`);
       return { I: id, E: `There was an error invoking Hub method '${HUB_NAME}.${method.slice(0, 100)}'.` };
+    } finally {
+      if (losing) this.unreachable = undefined;
     }
   }
 
