@@ -22,8 +22,8 @@ export interface AdminNotification {
 
 /**
  * The next `count` (default 1) REST requests fail with an error status, stall, or answer a broken body;
- * or the next `count` hub sends the server takes are stored and delivered, and their sender's link cut
- * before the answer (`lostSendAnswer`).
+ * or the next `count` hub sends the server takes are stored and delivered, but the sending connection's
+ * link is cut before the answer (`lostSendAnswer`).
  */
 export type AdminFault = { count?: number } & (
   { status: number } | { delayMs: number } | { malformed: true } | { lostSendAnswer: true }
@@ -69,8 +69,8 @@ export class DevServerAdmin {
   }
 
   /**
-   * The next `count` hub sends are stored and delivered to every participant, then the sending connection's
-   * link is cut before its answer: the client cannot know the message went through.
+   * The next `count` hub sends are stored and delivered to every connection but the sending one, whose link is
+   * then cut before its answer: that client gets neither the answer nor its own delivery, not even on reconnect.
    */
   loseSendAnswer(count = 1): Promise<{ queued: unknown[] }> {
     return this.fault({ count, lostSendAnswer: true });
