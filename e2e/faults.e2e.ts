@@ -1,6 +1,15 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
 
-import { type DevServer, expect, hubReady, openAs, test, users, wholeThread } from './fixtures';
+import {
+  type DevServer,
+  type PeerMode,
+  expect,
+  hubReady,
+  openAs,
+  test,
+  users,
+  wholeThread,
+} from './fixtures';
 import {
   actions,
   logInThroughForm,
@@ -15,7 +24,8 @@ import { admin } from './soak-support';
 
 /**
  * Every user path against every way the server can fail it: the user gets the notice the app gives for it (or
- * the cached data), and never a page error, a spinner that stays or a blank screen.
+ * the cached data), and never a page error, a spinner that stays or a blank screen. The matrix runs against both
+ * modes of the server: the default one and the plain one, which knows nothing of client message ids.
  */
 
 interface Case {
@@ -305,14 +315,18 @@ const PATHS: Path[] = [
   },
 ];
 
-test.describe('fault matrix', () => {
-  test.describe.configure({ mode: 'parallel' });
-  for (const path of PATHS) {
-    for (const fault of FAULTS) {
-      test(`${path.name}: ${fault.name}`, async ({ page, server, request }) => {
-        test.setTimeout(60_000);
-        await path.run({ page, server, request }, fault);
-      });
+for (const peer of ['default', 'plain'] as const) {
+  // Each mode has a server (and so a worker) of its own.
+  const peerTest = test.extend<object, { peer: PeerMode }>({ peer: [peer, { scope: 'worker' }] });
+  peerTest.describe(`fault matrix, ${peer} peer`, () => {
+    peerTest.describe.configure({ mode: 'parallel' });
+    for (const path of PATHS) {
+      for (const fault of FAULTS) {
+        peerTest(`${path.name}: ${fault.name}`, async ({ page, server, request }) => {
+          peerTest.setTimeout(60_000);
+          await path.run({ page, server, request }, fault);
+        });
+      }
     }
-  }
-});
+  });
+}

@@ -47,6 +47,20 @@ export interface Invocation {
   at: string;
 }
 
+/**
+ * How the development server behaves as the app's peer (its `--peer` option): "default", or "plain", a server
+ * that knows nothing of client message ids (see server/README.md). A file picks one with a top-level
+ * `test.use({ peer: 'plain' })`, a group with `test.extend({ peer: ['plain', { scope: 'worker' }] })`; E2E_PEER sets
+ * it for the rest of the run. Each mode gets a server, and so a worker, of its own.
+ */
+export type PeerMode = 'default' | 'plain';
+
+function peerFromEnvironment(): PeerMode {
+  const value = process.env['E2E_PEER'] ?? 'default';
+  if (value !== 'default' && value !== 'plain') throw new Error(`E2E_PEER must be "default" or "plain"`);
+  return value;
+}
+
 /** The development chat server a run of journeys talks to, with its admin and fault API. */
 export class DevServer {
   constructor(
@@ -54,6 +68,7 @@ export class DevServer {
     readonly url: string,
     readonly port: number,
     private readonly api: APIRequestContext,
+    readonly peer: PeerMode = 'default',
   ) {}
 
   /** The same server as Node reaches it (Node does not resolve *.localhost names). */
@@ -99,6 +114,11 @@ export class DevServer {
   /** Hub negotiate, connect and reconnect answer 503 for that long. */
   refuseHub(ms: number): Promise<unknown> {
     return this.call('POST', '/__admin/hub-refuse', { ms });
+  }
+
+  /** The next hub send is stored and delivered to all but the sending connection, whose link is cut before the answer. */
+  loseSendAnswer(): Promise<unknown> {
+    return this.call('POST', '/__admin/faults', { count: 1, lostSendAnswer: true });
   }
 
   /** Logs a demo user in through the REST API, as the app's login request does. */
@@ -157,10 +177,13 @@ export async function wholeThread(
 }
 
 /** Starts the development chat server over https on a free loopback port, serving the journeys' build. */
-function startDevServer(build = APP_BUILD): Promise<{ port: number; process: ChildProcess }> {
+function startDevServer(
+  build = APP_BUILD,
+  peer: PeerMode = 'default',
+): Promise<{ port: number; process: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--quiet', '--static', build],
+    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--quiet', '--static', build, '--peer', peer],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolvePort, reject) => {
@@ -210,15 +233,21 @@ export const PHONE: BrowserContextOptions = {
 };
 
 interface WorkerFixtures {
+  /** The mode the journeys' server runs in (an option: `test.use({ peer: 'plain' })`). */
+  peer: PeerMode;
   server: DevServer;
   /** A server of its own serving the production build (started only for the journeys that ask for it). */
   productionServer: DevServer;
 }
 
-async function serve(build: string, use: (server: DevServer) => Promise<void>): Promise<void> {
-  const started = await startDevServer(build);
+async function serve(
+  build: string,
+  use: (server: DevServer) => Promise<void>,
+  peer: PeerMode = 'default',
+): Promise<void> {
+  const started = await startDevServer(build, peer);
   const api = await request.newContext({ ignoreHTTPSErrors: true });
-  await use(new DevServer(`https://demo.localhost:${started.port}`, started.port, api));
+  await use(new DevServer(`https://demo.localhost:${started.port}`, started.port, api, peer));
   await api.dispose();
   started.process.kill('SIGTERM');
 }
@@ -234,9 +263,9 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  // One server for the run (one worker); every journey resets it to the seed first.
-  // eslint-disable-next-line no-empty-pattern
-  server: [async ({}, use) => serve(APP_BUILD, use), { scope: 'worker' }],
+  peer: [peerFromEnvironment(), { scope: 'worker', option: true }],
+  // One server for the run (one worker per peer mode); every journey resets it to the seed first.
+  server: [async ({ peer }, use) => serve(APP_BUILD, use, peer), { scope: 'worker' }],
   // eslint-disable-next-line no-empty-pattern
   productionServer: [async ({}, use) => serve(PRODUCTION_BUILD, use), { scope: 'worker' }],
   resetServer: [

@@ -61,35 +61,57 @@ export async function loadWholeThread(page: Page, oldest: string, ms = 45_000): 
   );
 }
 
+/**
+ * What the soak's driver does after a send, now and then: cut every hub transport, reload the page, take the
+ * browser offline for a few sends, stall the REST API past the client's 10 seconds, or let the server store the
+ * next send and cut the link before its answer (the client cannot know it went through).
+ */
+export type SoakFault = 'drop-hub' | 'reload' | 'offline' | 'stall' | 'lost-answer';
+export const SOAK_FAULTS: SoakFault[] = ['drop-hub', 'reload', 'offline', 'stall', 'lost-answer'];
+
+/** The message number a text of the run starts with ("soak 0042 …" → "0042"), or undefined for other texts. */
+export function soakKey(text: string): string | undefined {
+  return /^soak (\d{4})(?!\d)/.exec(text)?.[1];
+}
+
+/** Per message of the run (by its number): how it ended up on the server and in the sender's thread. */
 export interface SoakCounts {
   sent: number;
   /** Sent messages the server holds and the sender's thread shows. */
   delivered: number;
-  /** Extra copies: on the server, and in the thread. */
-  duplicates: number;
   /** Sent messages missing on the server or in the thread. */
   lost: number;
-  /** Rows of the run left pending or refused, or shown without their server time. */
+  /** Sent messages the server holds more than once. */
+  storedTwice: number;
+  /** Sent messages the thread shows more than once. */
+  shownTwice: number;
+  /** Sent messages with a row left pending or refused, or shown without its server time. */
   stuck: number;
 }
 
-function tally(texts: string[]): Map<string, number> {
+function tally(keys: (string | undefined)[]): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const t of texts) counts.set(t, (counts.get(t) ?? 0) + 1);
+  for (const key of keys) if (key !== undefined) counts.set(key, (counts.get(key) ?? 0) + 1);
   return counts;
 }
 
+/**
+ * The counts of a run: `sent` the texts typed, `onServer` every text of the conversation the server holds (as
+ * another participant reads it over REST), `rows` the sender's thread. Messages are told apart by their number,
+ * so the forms a server stores a text in (line breaks, blanks) do not matter.
+ */
 export function soakCounts(sent: string[], onServer: string[], rows: ThreadRow[]): SoakCounts {
-  const server = tally(onServer);
-  const shown = tally(rows.map((r) => r.body));
-  const extra = (counts: Map<string, number>): number =>
-    [...counts.values()].reduce((sum, n) => sum + Math.max(0, n - 1), 0);
-  const delivered = sent.filter((t) => server.has(t) && shown.has(t)).length;
+  const server = tally(onServer.map(soakKey));
+  const shown = tally(rows.map((r) => soakKey(r.body)));
+  const keys = sent.map((t) => soakKey(t) ?? t);
+  const unsettled = new Set(rows.filter((r) => r.mark !== '' || r.time === '').map((r) => soakKey(r.body)));
+  const delivered = keys.filter((k) => server.has(k) && shown.has(k)).length;
   return {
     sent: sent.length,
     delivered,
-    duplicates: extra(server) + extra(shown),
     lost: sent.length - delivered,
-    stuck: rows.filter((r) => r.mark !== '' || r.time === '').length,
+    storedTwice: keys.filter((k) => (server.get(k) ?? 0) > 1).length,
+    shownTwice: keys.filter((k) => (shown.get(k) ?? 0) > 1).length,
+    stuck: keys.filter((k) => unsettled.has(k)).length,
   };
 }

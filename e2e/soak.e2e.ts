@@ -1,28 +1,55 @@
-import { type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, type Page, test as bare } from '@playwright/test';
 
-import { type DevServer, expect, hubReady, openAs, test, wholeThread, watchHub } from './fixtures';
+import {
+  type DevServer,
+  type PeerMode,
+  expect,
+  hubReady,
+  openAs,
+  test,
+  wholeThread,
+  watchHub,
+} from './fixtures';
 import { openLiveThread, thread } from './screens';
-import { type ThreadRow, admin, loadWholeThread, seededRandom, soakCounts, threadRows } from './soak-support';
+import {
+  SOAK_FAULTS,
+  type SoakFault,
+  type ThreadRow,
+  admin,
+  loadWholeThread,
+  seededRandom,
+  soakCounts,
+  soakKey,
+  threadRows,
+} from './soak-support';
 
 /**
  * Alice sends N messages to Bob while a driver, from a fixed seed, cuts the hub, reloads the page, takes the
- * browser offline for a few sends and stalls the REST API past its 10-second time-out. Once the link has
- * settled, every message must be on the server exactly once, and in alice's thread exactly once with its server
- * time, and no row may be left pending. SOAK_N and SOAK_SEED change the run (bench/soak.bench.ts runs a longer
- * one); the counts are printed on a line of their own starting with "soak:".
+ * browser offline for a few sends, stalls the REST API past its 10-second time-out and has the server store a
+ * send but cut the link before its answer. It runs against both modes of the server: the default one, and the
+ * plain one, which knows nothing of client message ids (it neither echoes nor removes repeated ones, and stores
+ * line breaks as "<br />"). Some texts end in a blank, some have a second line. Once the link has settled, every
+ * message must be on the server exactly once, and in alice's thread exactly once with its server time, and no
+ * row may be left pending. SOAK_N and SOAK_SEED change the run (bench/soak.bench.ts runs a longer one against the
+ * plain mode); the counts are printed on a line of their own starting with "soak: N=".
  */
 const N = Number(process.env['SOAK_N'] ?? 100);
-const SEED = Number(process.env['SOAK_SEED'] ?? 11);
+/** Each mode has its own seed, so the two runs meet different sequences of faults. */
+const SEEDS: Record<PeerMode, number> = { default: 11, plain: 13 };
 const PREFIX = 'soak';
 const CONVERSATION = 'Bob Stone';
 const CONVERSATION_ID = 12;
 
-type Fault = 'drop-hub' | 'reload' | 'offline' | 'stall';
-const FAULTS: Fault[] = ['drop-hub', 'reload', 'offline', 'stall'];
 /** The chance that a fault follows a send; about one send in nine is followed by one. */
 const FAULT_CHANCE = 0.11;
 
-const text = (i: number): string => `${PREFIX} ${String(i).padStart(4, '0')}`;
+/** The text of message i: "soak 0042"; every tenth from the 3rd ends in a blank, every tenth from the 7th has a second line. */
+const text = (i: number): string => {
+  const name = `${PREFIX} ${String(i).padStart(4, '0')}`;
+  if (i % 10 === 3) return `${name} `;
+  if (i % 10 === 7) return `${name}\nsecond line`;
+  return name;
+};
 
 /** After a reload: the app starts on the list (a stored login routes there); back into the thread, live again. */
 async function backToThread(page: Page): Promise<void> {
@@ -40,14 +67,14 @@ async function send(page: Page, body: string): Promise<void> {
 }
 
 interface Driver {
-  faults: Record<Fault, number>;
+  faults: Record<SoakFault, number>;
   /** Which fault followed which send, for the report. */
   log: string[];
   offlineFor: number;
 }
 
 async function injectFault(
-  fault: Fault,
+  fault: SoakFault,
   page: Page,
   context: BrowserContext,
   server: DevServer,
@@ -77,19 +104,26 @@ async function injectFault(
       // The next two REST requests (pings of the drain, a page load) wait past the client's 10 seconds.
       await admin(request, server, 'faults', { count: 2, delayMs: 11_000 });
       break;
+    case 'lost-answer':
+      // The next send is stored and delivered, but the link drops before its answer.
+      await server.loseSendAnswer();
+      break;
   }
 }
 
-test('soak: messages sent through hub cuts, reloads, offline spells and REST stalls arrive once each', async ({
-  page,
-  context,
-  server,
-  request,
-}) => {
+async function soak(
+  {
+    page,
+    context,
+    server,
+    request,
+  }: { page: Page; context: BrowserContext; server: DevServer; request: APIRequestContext },
+  seed: number,
+): Promise<void> {
   test.setTimeout(Math.max(120_000, N * 2_000));
-  const random = seededRandom(SEED);
+  const random = seededRandom(seed);
   const driver: Driver = {
-    faults: { 'drop-hub': 0, reload: 0, offline: 0, stall: 0 },
+    faults: { 'drop-hub': 0, reload: 0, offline: 0, stall: 0, 'lost-answer': 0 },
     log: [],
     offlineFor: 0,
   };
@@ -106,7 +140,7 @@ test('soak: messages sent through hub cuts, reloads, offline spells and REST sta
     await send(page, text(i));
     if (driver.offlineFor > 0 && --driver.offlineFor === 0) await context.setOffline(false);
     if (driver.offlineFor === 0 && random() < FAULT_CHANCE) {
-      const fault = FAULTS[Math.floor(random() * FAULTS.length)] as Fault;
+      const fault = SOAK_FAULTS[Math.floor(random() * SOAK_FAULTS.length)] as SoakFault;
       driver.log.push(`${i}:${fault}`);
       await injectFault(fault, page, context, server, request, driver, random);
     }
@@ -116,14 +150,15 @@ test('soak: messages sent through hub cuts, reloads, offline spells and REST sta
 
   // Settling: the queue drains every 10 seconds once the server answers again.
   const sent = Array.from({ length: N }, (_, i) => text(i + 1));
+  const keys = sent.map((t) => soakKey(t) ?? t);
   const { Token } = await server.login('bob');
   const bobsTexts = async (): Promise<string[]> =>
     (await wholeThread(server, Token ?? '', CONVERSATION_ID))
       .map((m) => m.text)
-      .filter((t) => t.startsWith(PREFIX + ' '));
+      .filter((t) => soakKey(t) !== undefined);
   const settled = async (): Promise<boolean> => {
     if ((await page.getByText(/pending \.\.\./).count()) > 0) return false;
-    return new Set(await bobsTexts()).size >= N;
+    return new Set((await bobsTexts()).map(soakKey)).size >= N;
   };
   // Not asserted here: once the time is up the counts below tell what did not settle.
   for (const until = Date.now() + 60_000; Date.now() < until && !(await settled());)
@@ -131,36 +166,85 @@ test('soak: messages sent through hub cuts, reloads, offline spells and REST sta
 
   // Alice's thread as she sees it, scrolled back to the first message of the run.
   await loadWholeThread(page, sent[0] ?? '', 45_000 + N * 100);
-  const rows: ThreadRow[] = (await threadRows(page)).filter((r) => r.body.startsWith(PREFIX + ' '));
+  const rows: ThreadRow[] = (await threadRows(page)).filter((r) => soakKey(r.body) !== undefined);
+  // What the server holds, as another participant reads it: copies the thread may not show count too.
   const onServer = await bobsTexts();
   const sendInvocations = (await server.invocations()).filter((i) => i.method.toLowerCase() === 'send');
   const counts = soakCounts(sent, onServer, rows);
   console.log(
-    `soak: N=${N} seed=${SEED} sent=${counts.sent} delivered=${counts.delivered} duplicates=${counts.duplicates} ` +
-      `lost=${counts.lost} stuck=${counts.stuck} hub-sends=${sendInvocations.length} ` +
-      `faults=${JSON.stringify(driver.faults)}`,
+    `soak: N=${N} peer=${server.peer} seed=${seed} sent=${counts.sent} delivered=${counts.delivered} ` +
+      `lost=${counts.lost} stored-twice=${counts.storedTwice} shown-twice=${counts.shownTwice} ` +
+      `stuck=${counts.stuck} hub-sends=${sendInvocations.length} faults=${JSON.stringify(driver.faults)}`,
   );
 
-  const missing = sent.filter((t) => !onServer.includes(t) || !rows.some((r) => r.body === t));
+  const serverKeys = onServer.map((t) => soakKey(t) ?? t);
+  const rowKeys = rows.map((r) => soakKey(r.body) ?? r.body);
+  const several = (all: string[]): string[] => [...new Set(all.filter((k, i) => all.indexOf(k) !== i))];
+  const missing = keys.filter((k) => !serverKeys.includes(k) || !rowKeys.includes(k));
   const unsettled = rows.filter((r) => r.mark !== '' || r.time === '');
   if (missing.length > 0) {
     const first = missing[0] ?? '';
-    const calls = (await server.invocations()).filter((c) => JSON.stringify(c.args).includes(first));
-    console.log(
-      `soak: ${first}: on server ${onServer.includes(first)}, in thread ${rows.some((r) => r.body === first)}, calls ${JSON.stringify(calls)}, server total ${onServer.length}`,
+    const calls = (await server.invocations()).filter((c) =>
+      JSON.stringify(c.args).includes(`soak ${first}`),
     );
-    console.log(`soak: server order ${onServer.map((t) => t.slice(5)).join(',')}`);
-    console.log(`soak: thread order ${rows.map((r) => r.body.slice(5)).join(',')}`);
-  }
-  if (missing.length + unsettled.length > 0)
     console.log(
-      `soak: missing ${JSON.stringify(missing)}; unsettled rows ${JSON.stringify(unsettled)}; ` +
+      `soak: ${first}: on server ${serverKeys.includes(first)}, in thread ${rowKeys.includes(first)}, calls ${JSON.stringify(calls)}, server total ${onServer.length}`,
+    );
+  }
+  if (missing.length + unsettled.length + several(serverKeys).length + several(rowKeys).length > 0) {
+    console.log(`soak: server order ${serverKeys.join(',')}`);
+    console.log(`soak: thread order ${rowKeys.join(',')}`);
+    console.log(
+      `soak: missing ${JSON.stringify(missing)}; stored twice ${JSON.stringify(several(serverKeys))}; ` +
+        `shown twice ${JSON.stringify(several(rowKeys))}; unsettled rows ${JSON.stringify(unsettled)}; ` +
         `faults after sends ${driver.log.join(' ')}`,
     );
-  expect(counts.lost, 'messages the server does not hold').toBe(0);
-  expect(counts.duplicates, 'messages held or shown more than once').toBe(0);
-  expect(counts.stuck, 'rows left pending, refused or without their server time').toBe(0);
+  }
+  expect.soft(counts.lost, 'messages the server does not hold or the thread does not show').toBe(0);
+  expect.soft(counts.storedTwice, 'messages stored more than once on the server').toBe(0);
+  expect.soft(counts.shownTwice, 'messages shown more than once in the thread').toBe(0);
+  expect.soft(counts.stuck, 'messages left pending, refused or without their server time').toBe(0);
   // Exactly the messages alice wrote (a replayed one may come after those sent while it waited).
-  expect([...rows.map((r) => r.body)].sort()).toEqual(sent);
-  expect([...onServer].sort()).toEqual(sent);
+  expect([...rowKeys].sort()).toEqual(keys);
+  expect([...serverKeys].sort()).toEqual(keys);
+}
+
+for (const peer of ['default', 'plain'] as const) {
+  // Each mode has a server (and so a worker) of its own.
+  const soakTest = test.extend<object, { peer: PeerMode }>({ peer: [peer, { scope: 'worker' }] });
+  soakTest(
+    `soak, ${peer} peer: messages sent through hub cuts, reloads, offline spells, REST stalls and lost answers arrive once each`,
+    async ({ page, context, server, request }) => {
+      await soak({ page, context, server, request }, Number(process.env['SOAK_SEED'] ?? SEEDS[peer]));
+    },
+  );
+}
+
+bare('soak counts: per message, from what the server holds as well as from what the thread shows', () => {
+  const row = (body: string, mark = ''): ThreadRow => ({ body, time: mark ? '' : '10:00', mark, own: true });
+  const sent = ['soak 0001', 'soak 0002 ', 'soak 0003\nsecond line', 'soak 0004', 'soak 0005'];
+  const onServer = [
+    'soak 0001',
+    'soak 0002 ',
+    'soak 0002 ',
+    'soak 0003<br />second line',
+    'soak 0005',
+    'other',
+  ];
+  const rows = [
+    row('soak 0001'),
+    row('soak 0002'),
+    row('soak 0003second line'),
+    row('soak 0003second line'),
+    row('soak 0005', 'Send pending ...'),
+  ];
+  // 0002 is stored twice though shown once; 0003 is shown twice though stored once; 0004 never arrived.
+  expect(soakCounts(sent, onServer, rows)).toEqual({
+    sent: 5,
+    delivered: 4,
+    lost: 1,
+    storedTwice: 1,
+    shownTwice: 1,
+    stuck: 1,
+  });
 });
