@@ -51,14 +51,22 @@ class FakeRepository {
   answer: { reply?: LoginReply | null; failure?: unknown } = { reply: okReply() };
   initFailure: unknown = null;
   setCredentialsFailure: unknown = null;
+  /** When set, emptying the store waits for it: the start is still under way. */
+  initHeld: Promise<void> | null = null;
+  /** Whether the store had been emptied when each login was asked for. */
+  loginsAfterWipe: boolean[] = [];
+  private wiped = false;
 
   async initDatabase(): Promise<boolean> {
     this.calls.push('initDatabase');
+    if (this.initHeld) await this.initHeld;
+    this.wiped = true;
     if (this.initFailure) throw this.initFailure;
     return true;
   }
   async login(request: Credentials): Promise<LoginReply | null> {
     this.calls.push('login');
+    this.loginsAfterWipe.push(this.wiped);
     this.loginRequests.push({ ...request });
     if (this.answer.failure !== undefined) throw this.answer.failure;
     return this.answer.reply ?? null;
@@ -207,12 +215,37 @@ describe('LoginPage', () => {
       expect(page.loginInfo).toEqual({ server: 'https://', username: '', password: '' });
     });
 
-    it('does not log in before the start has ended', async () => {
-      fixture = TestBed.createComponent(LoginPage);
-      page = fixture.componentInstance;
-      fill('https://acme', 'alice', 'pw');
-      await page.login();
-      expect(repository.calls).not.toContain('login');
+    describe('while the store is still being emptied', () => {
+      let release: () => void;
+
+      beforeEach(() => {
+        repository.initHeld = new Promise((resolve) => (release = resolve));
+        fixture = TestBed.createComponent(LoginPage);
+        page = fixture.componentInstance;
+        fixture.detectChanges();
+        page.ionViewWillEnter();
+      });
+
+      it('shows the reset form at once and keeps what the user types meanwhile', async () => {
+        expect(page.loginInfo).toEqual({ server: 'https://', username: '', password: '' });
+        fill('https://acme', 'alice', 'pw');
+        release();
+        await settle();
+        expect(page.loginInfo).toEqual({ server: 'https://acme', username: 'alice', password: 'pw' });
+      });
+
+      it('a tap on Login waits for the start, then logs in once however often it was tapped', async () => {
+        fill('https://demo', 'alice', 'alice-demo');
+        const taps = [page.login(), page.login()];
+        await settle();
+        expect(repository.calls).toEqual(['initDatabase']);
+        release();
+        await Promise.all(taps);
+        await settle();
+        expect(repository.loginsAfterWipe).toEqual([true]);
+        expect(repository.stored?.token).toBe('token-abc');
+        expect(navigations).toEqual(['conversations']);
+      });
     });
   });
 

@@ -74,8 +74,17 @@ export class LoginPage implements OnInit {
   /** The overlay the next attempt shows; prepared at the end of the start sequence. */
   loading: Promise<LoadingOverlay> | undefined;
 
+  /** Settles when the start sequence has ended; a login waits for it. */
+  private readonly started: Promise<void>;
+  private startEnded: () => void = () => undefined;
+  /** A tap on Login is waiting for the start: a second tap meanwhile adds nothing. */
+  private waitingForStart = false;
+  /** The first entry is covered by the start's own reset, made before anything could be typed. */
+  private entered = false;
+
   constructor() {
     addIcons({ logInOutline });
+    this.started = new Promise((resolve) => (this.startEnded = resolve));
   }
 
   /** The three fields are filled; blanks count. */
@@ -85,15 +94,24 @@ export class LoginPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.start();
+    void this.start().finally(() => this.startEnded());
   }
 
-  /** Each time the screen is about to be shown. */
+  /** Each time the screen is about to be shown; the first time the start has reset the form already. */
   ionViewWillEnter(): void {
+    if (!this.entered) {
+      this.entered = true;
+      return;
+    }
     this.resetForm();
   }
 
+  /**
+   * The form is reset first, before the view is drawn, so nothing typed is ever replaced; the store is emptied
+   * while the user may already be typing, and a login waits until that has ended.
+   */
   private async start(): Promise<void> {
+    this.resetForm();
     try {
       this.deviceInfo = await this.device.getInfo();
       this.logger.log('device info', this.deviceInfo);
@@ -108,7 +126,6 @@ export class LoginPage implements OnInit {
     }
     this.keyValueStore.setItem('offline-is-on', 'false');
     this.repository.debugMode = false;
-    this.resetForm();
     this.presentLoadingWithOptions();
   }
 
@@ -140,8 +157,15 @@ export class LoginPage implements OnInit {
   }
 
   async login(): Promise<void> {
+    // A tap during the start goes on once the store is emptied, so the wipe never meets the new login.
+    if (this.waitingForStart) return;
+    this.waitingForStart = true;
+    try {
+      await this.started;
+    } finally {
+      this.waitingForStart = false;
+    }
     const prepared = this.loading;
-    // Nothing to show yet: the screen is still starting.
     if (!prepared) return;
     // A dismissed overlay cannot be shown again; the next attempt gets its own.
     this.presentLoadingWithOptions();
