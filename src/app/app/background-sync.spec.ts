@@ -1,12 +1,13 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
-import { IMessage, NetworkStatus, OfflineActionItem, OfflineActionType } from '../core/models';
-import { ReplayResult, SignalRService } from '../link/signalr-service';
+import { NetworkStatus, OfflineActionItem, OfflineActionType } from '../core/models';
+import { Outbox } from '../link/outbox';
+import { SignalRService } from '../link/signalr-service';
 import { provideRequestInterceptor } from '../link/request-interceptor';
 import { HubConnectionFactory } from '../net/hub-connection';
 import { NetworkMonitor } from '../platform/network-monitor';
@@ -32,14 +33,12 @@ function queued(messageId: number): OfflineActionItem {
   } as OfflineActionItem;
 }
 
-/** The queue, the ping and the replay as the drain sees them; `events` keeps the order things happened in. */
+/** The queue, the ping and the outbox's drain as the sync sees them; `events` keeps the order things happened in. */
 class Collaborators {
   queue: OfflineActionItem[] = [];
   pingAnswers: (unknown | Promise<unknown>)[] = [];
-  /** Message ids whose replay the server does not take (the link failed). */
+  /** Message ids whose replay does not go through (the link failed). */
   refused = new Set<number>();
-  /** Message ids whose replay the server refuses, with its reason. */
-  refusals = new Map<number, string>();
   readFailure: unknown = null;
   readonly events: string[] = [];
 
@@ -48,31 +47,17 @@ class Collaborators {
       this.events.push('ping');
       return this.pingAnswers.length ? await this.pingAnswers.shift() : true;
     }),
-    getOfflineActions: vi.fn(async () => {
-      if (this.readFailure) throw this.readFailure;
-      return [...this.queue];
-    }),
-    cancelOfflineAction: vi.fn(async (message: IMessage) => {
-      this.events.push(`cancel ${message.messageId}`);
-      this.queue = this.queue.filter((item) => item.message?.messageId !== message.messageId);
-      return true;
-    }),
-    refuseOfflineAction: vi.fn(async (message: IMessage, reason: string) => {
-      this.events.push(`refuse ${message.messageId}: ${reason}`);
-      this.queue = this.queue.filter((item) => item.message?.messageId !== message.messageId);
-    }),
   };
 
-  readonly signalR = {
-    replayOfflineActions: vi.fn(async (items: OfflineActionItem[]): Promise<ReplayResult[]> =>
-      items.map((item) => {
-        const id = item.message?.messageId as number;
-        if (!item.message) return { item };
-        const reason = this.refusals.get(id);
-        if (reason !== undefined) return { item, outcome: { taken: false, refused: reason } };
-        return { item, outcome: this.refused.has(id) ? { taken: false } : { taken: true } };
-      }),
-    ),
+  /** Replays the queue: what went through leaves it; gives how many actions it found. */
+  readonly outbox = {
+    drain: vi.fn(async (): Promise<number> => {
+      if (this.readFailure) throw this.readFailure;
+      const found = this.queue.length;
+      this.queue = this.queue.filter((item) => this.refused.has(item.message?.messageId as number));
+      this.events.push(`drained ${found}`);
+      return found;
+    }),
   };
 }
 
@@ -102,7 +87,7 @@ describe('BackgroundSync', () => {
       providers: [
         providePlatformFakes(),
         { provide: Repository, useValue: c.repository },
-        { provide: SignalRService, useValue: c.signalR },
+        { provide: Outbox, useValue: c.outbox },
       ],
     });
     network = TestBed.inject(NetworkMonitor) as FakeNetworkMonitor;
@@ -130,66 +115,37 @@ describe('BackgroundSync', () => {
   });
 
   describe('the drain', () => {
-    it('over an empty queue logs the count 0 and calls nothing else', async () => {
-      const log = vi.spyOn(TestBed.inject(ConsoleLogger), 'log');
-      await sync().sendOfflineActions();
-      expect(log).toHaveBeenCalledWith('offline actions found 0', []);
-      expect(c.signalR.replayOfflineActions).not.toHaveBeenCalled();
-      expect(c.repository.cancelOfflineAction).not.toHaveBeenCalled();
-    });
-
-    it('cancels exactly the actions whose replay went through; the next drain replays the others', async () => {
-      c.queue = [queued(1), queued(2), queued(3)];
-      c.refused = new Set([2]);
-      await sync().sendOfflineActions();
-      expect(c.events).toEqual(['cancel 1', 'cancel 3']);
-      c.refused.clear();
-      await sync().sendOfflineActions();
-      expect(c.signalR.replayOfflineActions).toHaveBeenLastCalledWith([queued(2)]);
-      expect(c.queue).toEqual([]);
-    });
-
-    it('marks a refused replay and cancels nothing for it; the actions after it are replayed', async () => {
-      c.queue = [queued(1), queued(2), queued(3)];
-      c.refusals.set(1, 'not a participant');
-      c.refused = new Set([3]);
-      await sync().sendOfflineActions();
-      expect(c.events).toEqual(['refuse 1: not a participant', 'cancel 2']);
-      expect(c.repository.cancelOfflineAction).toHaveBeenCalledTimes(1);
-    });
-
     it('runs at start and every 10 seconds, and a failed drain does not stop the timer', async () => {
       sync().start();
       await settle();
-      expect(c.repository.getOfflineActions).toHaveBeenCalledTimes(1);
+      expect(c.outbox.drain).toHaveBeenCalledTimes(1);
       c.readFailure = new Error('store closed');
       await vi.advanceTimersByTimeAsync(DRAIN_INTERVAL_MS);
-      expect(c.repository.getOfflineActions).toHaveBeenCalledTimes(2);
+      expect(c.outbox.drain).toHaveBeenCalledTimes(2);
       c.readFailure = null;
       c.queue = [queued(4)];
       await vi.advanceTimersByTimeAsync(DRAIN_INTERVAL_MS - 1);
-      expect(c.repository.getOfflineActions).toHaveBeenCalledTimes(2);
+      expect(c.outbox.drain).toHaveBeenCalledTimes(2);
       await vi.advanceTimersByTimeAsync(1);
       expect(c.queue).toEqual([]);
       sync().start();
       await vi.advanceTimersByTimeAsync(DRAIN_INTERVAL_MS);
-      expect(c.repository.getOfflineActions).toHaveBeenCalledTimes(4);
+      expect(c.outbox.drain).toHaveBeenCalledTimes(4);
     });
 
     it('runs one at a time: requests during a drain fold into one drain after it', async () => {
-      const held = deferred<ReplayResult[]>();
+      const held = deferred<number>();
       c.queue = [queued(5)];
-      c.signalR.replayOfflineActions.mockReturnValueOnce(held.promise);
+      c.outbox.drain.mockReturnValueOnce(held.promise);
       const first = sync().sendOfflineActions();
       await settle();
       const second = sync().sendOfflineActions();
       const third = sync().sendOfflineActions();
       await settle();
-      expect(c.repository.getOfflineActions).toHaveBeenCalledTimes(1);
-      held.resolve([{ item: c.queue[0], outcome: { taken: true } }]);
+      expect(c.outbox.drain).toHaveBeenCalledTimes(1);
+      held.resolve(1);
       await Promise.all([first, second, third]);
-      expect(c.repository.getOfflineActions).toHaveBeenCalledTimes(2);
-      expect(c.signalR.replayOfflineActions).toHaveBeenCalledTimes(1);
+      expect(c.outbox.drain).toHaveBeenCalledTimes(2);
     });
   });
 
@@ -249,7 +205,7 @@ describe('BackgroundSync', () => {
       c.queue = [queued(21), queued(22)];
       network.set(true);
       await settle();
-      expect(c.events).toEqual(['ping', 'cancel 21', 'cancel 22', 'sync', 'publish true']);
+      expect(c.events).toEqual(['ping', 'drained 2', 'sync', 'publish true']);
     });
 
     it('pings again on each regained link after a failed ping', async () => {
@@ -339,8 +295,15 @@ describe('BackgroundSync over the real queue', () => {
     factory.connection.invokeOutcome = 'hold';
 
     const sync = TestBed.inject(BackgroundSync);
+    const http = TestBed.inject(HttpTestingController);
     const first = sync.sendOfflineActions();
-    await vi.waitFor(() => expect(factory.connection.held).toHaveLength(1));
+    // Queued in an earlier run, its send may have reached the server: the server's history is read first.
+    await vi.waitFor(() => {
+      http
+        .match((request) => request.url.includes('GetUserMessages'))
+        .forEach((request) => request.flush([]));
+      expect(factory.connection.held).toHaveLength(1);
+    });
     const second = sync.sendOfflineActions();
     factory.connection.invokeOutcome = 'succeed';
     factory.connection.held[0].resolve(null);

@@ -4,7 +4,7 @@ import { ConsoleLogger } from '../core/console-logger';
 import { errorText } from '../core/error-text';
 import { InterComm } from '../core/inter-comm';
 import { NetworkStatus } from '../core/models';
-import { SignalRService } from '../link/signalr-service';
+import { Outbox } from '../link/outbox';
 import { NetworkMonitor } from '../platform/network-monitor';
 import { Overlays } from '../platform/overlays';
 import { Repository } from '../repository/repository';
@@ -29,7 +29,7 @@ function statusOf(connected: boolean): NetworkStatus {
 @Injectable({ providedIn: 'root' })
 export class BackgroundSync {
   private readonly repository = inject(Repository);
-  private readonly signalR = inject(SignalRService);
+  private readonly outbox = inject(Outbox);
   private readonly interComm = inject(InterComm);
   private readonly network = inject(NetworkMonitor);
   private readonly overlays = inject(Overlays);
@@ -65,23 +65,9 @@ export class BackgroundSync {
     void this.publishFirstStatus();
   }
 
-  /** One replay of the queue; gives the number of queued actions it found. */
-  private async drain(): Promise<number> {
-    const items = await this.repository.getOfflineActions();
-    this.logger.log('offline actions found ' + items.length, items);
-    if (items.length === 0) return 0;
-    // An action is cancelled only once its replay was taken; one the server refused is marked and not
-    // replayed again; any other (a lost link, a call that timed out) stays for the next drain.
-    const results = await this.signalR.replayOfflineActions(items);
-    for (const { item, outcome } of results) {
-      if (!item.message || !outcome) continue;
-      if (outcome.taken) {
-        await this.repository.cancelOfflineAction(item.message);
-      } else if (outcome.refused !== undefined) {
-        await this.repository.refuseOfflineAction(item.message, outcome.refused);
-      }
-    }
-    return items.length;
+  /** One replay of the queue (see Outbox); gives the number of queued actions it found. */
+  private drain(): Promise<number> {
+    return this.outbox.drain();
   }
 
   /** A failed drain changes nothing: the next tick tries again. */

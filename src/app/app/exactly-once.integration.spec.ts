@@ -8,6 +8,8 @@ import { DevServerAdmin } from '../../testing/dev-server-admin';
 import { DevServerHubConnectionFactory } from '../../testing/dev-server-hub';
 import { signInAs } from '../../testing/sign-in';
 import { provideServerLinkTesting } from '../../testing/server-link-testing';
+import { Outbox } from '../link/outbox';
+import { OfflineQueue } from '../store/offline-queue';
 import { BackgroundSync } from './background-sync';
 import { Conversation, HubAction, HubEvent, IMessage, newClientMessageId } from '../core/models';
 import { Repository } from '../repository/repository';
@@ -166,8 +168,14 @@ describe('exactly-once sending against the development server', () => {
   });
 
   it('a refused replay is marked with the reason, not replayed again, and holds nothing up', async () => {
+    const outbox = TestBed.inject(Outbox);
     const refusals: IMessage[] = [];
-    subscriptions.push(repository.getOfflineRefusals().subscribe((m) => refusals.push(m)));
+    subscriptions.push(
+      outbox.getChanges().subscribe((change) => {
+        if (change.kind === 'changed' && change.outgoing.message.refused)
+          refusals.push(change.outgoing.message);
+      }),
+    );
     const nowhere: Conversation = { id: 987654, name: 'Gone', totalUnseen: 0 };
     const refused = await repository.addOfflineMessage(composed('to nowhere', 987654), nowhere);
     await repository.addOfflineMessage(composed('after the refused one'), bobAndAlice());
@@ -179,15 +187,17 @@ describe('exactly-once sending against the development server', () => {
     expect(await sendsOf('after the refused one')).toHaveLength(1);
     expect(refusals).toEqual([
       expect.objectContaining({
-        messageId: refused.messageId,
         clientMessageId: refused.clientMessageId,
         refused: expect.stringContaining('987654'),
       }),
     ]);
-    expect((await repository.getMessage(refused.messageId as number))?.refused).toBe(refusals[0].refused);
+    const stored = await TestBed.inject(OfflineQueue).composed();
+    expect(stored.map((item) => [item.clientMessageId, item.refused])).toEqual([
+      [refused.clientMessageId, refusals[0].refused],
+    ]);
     expect(await repository.getOfflineActions()).toEqual([]);
     // The user deletes it.
-    expect(await repository.deleteRefusedMessage(refused)).toBe(true);
+    await outbox.discard(refused.clientMessageId as string);
     expect(await repository.getMessage(refused.messageId as number)).toBeUndefined();
   });
 });

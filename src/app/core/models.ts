@@ -118,6 +118,11 @@ export interface IMessage {
   clientMessageId?: string;
   /** Set on a queued message whose replay the server refused: a short reason. It is not replayed again. */
   refused?: string;
+  /**
+   * On a composed message: the newest server message id of its conversation known when it was composed. The
+   * server's copy of it, should it hold one, has a larger id.
+   */
+  composedAfter?: number;
 }
 
 /**
@@ -180,6 +185,11 @@ export interface OfflineAction {
   clientMessageId?: string;
   /** Set once the server refused the replay: a short reason. A refused action is not replayed again. */
   refused?: string;
+  /**
+   * A `new` whose stored text is already in the form the hub takes (prepared when it was composed): it is sent as
+   * it is. Older queues stored the text as typed, which a replay prepares.
+   */
+  prepared?: boolean;
 }
 
 /** A queued action joined with its stored message, as handed to the replay. */
@@ -189,6 +199,12 @@ export interface OfflineActionItem {
   conversation: Conversation;
   /** The client id a replayed `new` is sent with. */
   clientMessageId?: string;
+  /** See `OfflineAction.prepared`. */
+  prepared?: boolean;
+  /** Place in the queue (see `OfflineAction.seq`). */
+  seq?: number;
+  /** Set on a refused action (listed only by `OfflineQueue.composed`). */
+  refused?: string;
 }
 
 /** Running total of one timed stage. */

@@ -696,40 +696,13 @@ describe('SignalRService', () => {
       expect(hub.invocations[2].args[0]).not.toHaveProperty('ClientMessageId');
     });
 
-    it('holds back the replay of a message sent live while its call is open, and for good once it was taken', async () => {
+    it('sends a composed text as it is, and tells whether an unanswered send had gone out', async () => {
       const service = TestBed.inject(SignalRService);
       await settle();
-      hub.invokeOutcome = 'hold';
-      const live = (clientMessageId: string) =>
-        service.send({
-          SenderId: 42,
-          ConversationId: 3,
-          Text: clientMessageId,
-          ClientMessageId: clientMessageId,
-        });
-      const queued = (clientMessageId: string, messageId: number) => ({
-        action: OfflineActionType.new,
-        message: message({ messageId, clientMessageId }),
-        conversation,
-      });
-      const takenSend = live('taken');
-      const lostSend = live('lost');
-      await settle();
-      hub.invokeOutcome = 'succeed';
-      // Both calls are open: a drain that lists their queued copies sends neither.
-      expect(await service.replayOfflineActions([queued('taken', 70), queued('lost', 71)])).toEqual([
-        { item: queued('taken', 70) },
-        { item: queued('lost', 71) },
-      ]);
-      hub.held[0].resolve(null);
-      hub.held[1].reject(new Error('link lost'));
-      expect([await takenSend, await lostSend]).toEqual([true, false]);
-      // The one not taken is the queue's to send again; the taken one is never sent twice.
-      const results = await service.replayOfflineActions([queued('taken', 70), queued('lost', 71)]);
-      expect(results.map((r) => r.outcome)).toEqual([undefined, { taken: true }]);
-      expect(hub.invocations.map((i) => (i.args[0] as { ClientMessageId?: string }).ClientMessageId)).toEqual(
-        ['taken', 'lost', 'lost'],
-      );
+      const argument = { SenderId: 42, ConversationId: 3, Text: 'a &amp; b<br>c', ClientMessageId: 'c1' };
+      hub.invokeOutcome = 'fail';
+      expect(await service.sendPrepared({ ...argument })).toEqual({ taken: false, invoked: true });
+      expect(hub.invocations.map((i) => i.args[0])).toEqual([argument]);
     });
 
     it('tells a refusal from a lost link and a time-out, and goes on after each', async () => {
@@ -753,8 +726,8 @@ describe('SignalRService', () => {
       await vi.advanceTimersByTimeAsync(HUB_CALL_TIMEOUT_MS);
       expect((await replay).map((r) => r.outcome)).toEqual([
         { taken: false, refused: 'The sender is not a participant' },
-        { taken: false },
-        { taken: false },
+        { taken: false, invoked: true },
+        { taken: false, invoked: true },
         { taken: true },
       ]);
     });

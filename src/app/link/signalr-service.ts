@@ -98,8 +98,13 @@ const AUTHORISATION_REFUSAL = /unauthori[sz]ed|invalid-token|not authori[sz]ed|l
 /** Longest reason kept with a refused action. */
 const REFUSAL_REASON_LENGTH = 120;
 
-/** How a hub call ended: taken, or not, and then perhaps refused by the server (with its short reason). */
-export type HubOutcome = { taken: true } | { taken: false; refused?: string };
+/**
+ * How a hub call ended: taken (with what the server answered), or not. One not taken was perhaps refused by the
+ * server (with its short reason); `invoked` tells that the invocation had gone out before the call ended, so the
+ * server may have carried it out even though no answer came (a lost link, the 10-second bound).
+ */
+export type HubOutcome =
+  { taken: true; result?: unknown } | { taken: false; refused?: string; invoked?: boolean };
 
 /** What the replay of one queued action came to. */
 export interface ReplayResult {
@@ -202,8 +207,6 @@ export class SignalRService {
 
   private ready = false;
   private readonly message = new Subject<HubEvent>();
-  /** Client ids of the messages sent live in this run whose call is open or was taken; see `send`. */
-  private readonly liveSends = new Set<string>();
   private connection: Promise<HubConnection> | undefined;
   private current: HubConnection | undefined;
   private handlersRegistered = false;
@@ -230,17 +233,33 @@ export class SignalRService {
     }
   }
 
+  /** Sends a new message; its text is prepared for the hub first (and written back into the argument). */
+  send(argument: SendArgument): Promise<boolean> {
+    return taken(this.sendCall(argument));
+  }
+
   /**
-   * Sends a composed message. One with a client id is held back from replays while its call is open, and for
-   * the rest of the run once the hub has taken it: its queued copy may still be listed by a drain until the
-   * sender has settled it, and a replay would then send it a second time.
+   * Sends a composed message whose text is already in the hub's form (see `prepareOutgoingText`), as it is, and
+   * tells how the call ended: the outbox, which owns composed messages, needs to know whether an unanswered call
+   * may have reached the server.
    */
-  async send(argument: SendArgument): Promise<boolean> {
-    const clientMessageId = argument.ClientMessageId;
-    if (clientMessageId) this.liveSends.add(clientMessageId);
-    const sent = await taken(this.sendCall(argument));
-    if (clientMessageId && !sent) this.liveSends.delete(clientMessageId);
-    return sent;
+  sendPrepared(argument: SendArgument): Promise<HubOutcome> {
+    return this.call({
+      marker: '## 1',
+      method: 'send',
+      argument,
+      onFailure: (error) => this.logger.log('Error: ', error),
+    });
+  }
+
+  /** As `update`, telling how the call ended (see `sendPrepared`). */
+  updateOutcome(argument: UpdateArgument): Promise<HubOutcome> {
+    return this.updateCall(argument);
+  }
+
+  /** As `delete`, telling how the call ended. */
+  deleteOutcome(argument: DeleteArgument): Promise<HubOutcome> {
+    return this.deleteCall(argument);
   }
 
   update(argument: UpdateArgument): Promise<boolean> {
@@ -307,6 +326,11 @@ export class SignalRService {
     return this.ready;
   }
 
+  /** What a hub call answered, read as a message when it is one (a `send` may answer the stored message). */
+  messageOf(result: unknown): IMessage | undefined {
+    return isHubMessage(result) ? this.convertToIMessage(result) : undefined;
+  }
+
   convertToIMessage(hubMessage: HubMessage): IMessage {
     const message: Partial<Record<keyof IMessage, unknown>> = {};
     for (const [hubField, field] of HUB_TO_MESSAGE) {
@@ -346,12 +370,14 @@ export class SignalRService {
     switch (item.action) {
       case OfflineActionType.delete:
         return this.deleteCall({ MessageId: messageId, UserId: message.senderId });
-      case OfflineActionType.edit:
-        return this.updateCall({ MessageId: messageId, UserId: message.senderId, Text: message.text });
+      case OfflineActionType.edit: {
+        const argument = { MessageId: messageId, UserId: message.senderId, Text: message.text };
+        return item.prepared
+          ? this.call({ marker: '## 3', method: 'update', argument })
+          : this.updateCall(argument);
+      }
       case OfflineActionType.new: {
         const clientMessageId = item.clientMessageId ?? message.clientMessageId;
-        // Sent live right now, or already taken in this run: its sender settles the queued copy.
-        if (clientMessageId && this.liveSends.has(clientMessageId)) return undefined;
         const argument: SendArgument = {
           ConversationId: item.conversation.id,
           NewConversationGroupId: item.conversation.groupId,
@@ -361,7 +387,7 @@ export class SignalRService {
           Text: message.text,
         };
         if (clientMessageId) argument.ClientMessageId = clientMessageId;
-        return this.sendCall(argument);
+        return item.prepared ? this.sendPrepared(argument) : this.sendCall(argument);
       }
       default:
         return undefined;
@@ -430,12 +456,13 @@ export class SignalRService {
   private async call(hubCall: HubCall): Promise<HubOutcome> {
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(new HubCallTimeout()), HUB_CALL_TIMEOUT_MS);
+    const progress = { invoked: false };
     try {
       hubCall.prepare?.();
-      const attempt = this.attempt(hubCall, deadline.signal);
+      const attempt = this.attempt(hubCall, deadline.signal, progress);
       attempt.catch(() => undefined);
-      await Promise.race([attempt, aborted(deadline.signal)]);
-      return { taken: true };
+      const result = await Promise.race([attempt, aborted(deadline.signal)]);
+      return result === undefined || result === null ? { taken: true } : { taken: true, result };
     } catch (error) {
       hubCall.onFailure?.(this.current ? this.redacted(this.current, error) : errorText(error));
       // A login the server no longer accepts is not a refusal of the call: after the next login it goes out.
@@ -444,13 +471,19 @@ export class SignalRService {
             taken: false,
             refused: shortReason(this.current ? this.redacted(this.current, error) : error.message),
           }
-        : { taken: false };
+        : error instanceof HubRefusal || !progress.invoked
+          ? { taken: false }
+          : { taken: false, invoked: true };
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private async attempt(hubCall: HubCall, signal: AbortSignal): Promise<void> {
+  private async attempt(
+    hubCall: HubCall,
+    signal: AbortSignal,
+    progress: { invoked: boolean },
+  ): Promise<unknown> {
     const args = hubCall.argument === undefined ? [] : [hubCall.argument];
     if (!this.chatHubProxy) {
       this.logger.log(hubCall.marker);
@@ -461,8 +494,10 @@ export class SignalRService {
     const connection = await this.hubConnection();
     await this.restart(connection);
     signal.throwIfAborted();
-    await connection.createHubProxy(HUB_NAME).invoke(hubCall.method, args, signal);
+    progress.invoked = true;
+    const result = await connection.createHubProxy(HUB_NAME).invoke(hubCall.method, args, signal);
     hubCall.afterInvoke?.(connection);
+    return result;
   }
 
   private registerHandlers(connection: HubConnection, proxy: HubProxy): void {

@@ -17,6 +17,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DomSanitizer } from '@angular/platform-browser';
 import { Observable, Subject } from 'rxjs';
 
+import { CacheService } from '../core/cache-service';
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { MetricsService } from '../store/metrics-service';
@@ -43,6 +44,7 @@ import {
 import { pingSucceeded } from '../net/reply-mapping';
 import { errorText } from '../core/error-text';
 import { Overlays } from '../platform/overlays';
+import { PushSdk } from '../platform/push-sdk';
 import { LocalDatabase } from '../store/local-database';
 
 /** A page of a conversation read from the local store instead of the server (see `getMissedPages`). */
@@ -85,9 +87,10 @@ export class Repository {
   private readonly metrics = inject(MetricsService);
   private readonly logger = inject(ConsoleLogger);
   private readonly overlays = inject(Overlays);
+  private readonly cache = inject(CacheService);
+  private readonly pushSdk = inject(PushSdk);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly refusals = new Subject<IMessage>();
   private readonly missedPages = new Subject<MissedPage>();
 
   /** The logged-in user: the very record the local database delivered or was handed, or none. */
@@ -200,9 +203,13 @@ export class Repository {
   /**
    * Clears the credentials and discards the offline queue, so the login screen's wipe that follows leaves
    * nothing. When the server ended the login (an expired token) the queue stays, with `keepOfflineQueue`, for
-   * the same user's next login. The cache and the settings stay until the login screen wipes them.
+   * the same user's next login. The cache and the settings stay until the login screen wipes them. What rests
+   * outside the database goes first, whatever the store does: the personal keys of the key-value store and this
+   * app's notifications in the tray.
    */
   async logout(options: { keepOfflineQueue?: boolean } = {}): Promise<boolean> {
+    this.cache.forgetPersonalItems();
+    if (this.pushSdk.available) this.pushSdk.clearNotifications();
     await this.clearCredentials();
     this.credentials = undefined;
     if (!options.keepOfflineQueue) {
@@ -299,6 +306,26 @@ export class Repository {
     return this.withDisplayForms(await this.localDatabase.getMessages(conversation, lastMessageId));
   }
 
+  /**
+   * A page of a conversation's history below `lastMessageId` as the server has it now, newest first, or none when
+   * the server could not be asked (no id, a failure: nothing is shown to the user). The page is cached.
+   */
+  async getServerMessages(
+    conversation: Conversation,
+    lastMessageId: number,
+  ): Promise<IMessage[] | undefined> {
+    if (!hasId(conversation)) return undefined;
+    let page: IMessage[];
+    try {
+      page = await this.apiClient.getUserMessages(conversation.id, lastMessageId);
+    } catch (failure) {
+      this.logger.error('reading messages from the server failed', errorText(failure));
+      return undefined;
+    }
+    if (page.length > 0) this.localDatabase.saveMessages(page);
+    return page;
+  }
+
   private withDisplayForms(page: IMessage[]): IMessage[] {
     for (const message of page) {
       message.safeHtml = this.sanitizer.bypassSecurityTrustHtml(sanitizeDisplayHtml(message.htmlText ?? ''));
@@ -377,7 +404,7 @@ export class Repository {
     }
   }
 
-  // --- offline queue and metrics, kept by the local database ---
+  // --- offline queue (sending itself is the outbox's, in link/) and metrics, kept by the local database ---
 
   addOfflineMessage(message: IMessage, conversation: Conversation): Promise<IMessage> {
     return this.localDatabase.addOfflineMessage(message, conversation);
@@ -385,11 +412,6 @@ export class Repository {
 
   deleteOfflineMessage(message: IMessage, conversation: Conversation): Promise<boolean> {
     return this.localDatabase.deleteOfflineMessage(message, conversation);
-  }
-
-  /** The hub took the send of the queued message with this client id: it leaves the queue. */
-  settleTakenMessage(clientMessageId: string): Promise<void> {
-    return this.localDatabase.settleTakenMessage(clientMessageId);
   }
 
   /** Queues an edit the hub did not take; its replay sends the stored text as an update of the message. */
@@ -407,37 +429,12 @@ export class Repository {
   }
 
   /**
-   * The drain's call when the server refused a replay: marks the queued action (and its stored message) as
-   * refused with a short reason, so it is not replayed again, and tells `getOfflineRefusals` observers.
-   */
-  async refuseOfflineAction(message: IMessage, reason: string): Promise<void> {
-    const marked = await this.localDatabase.refuseOfflineAction(message, reason);
-    if (marked) this.refusals.next(marked);
-  }
-
-  /**
-   * Each queued message whose replay the server refused, as stored with its `refused` reason (same
-   * `messageId` and `clientMessageId` as the queued row), when it is marked.
-   */
-  getOfflineRefusals(): Observable<IMessage> {
-    return this.refusals.asObservable();
-  }
-
-  /**
    * Each page of messages that `getMessages` read from the local store because the server could not be asked
    * (offline) or did not answer: the server may hold messages the stored copy lacks. Told before the stored
    * page is handed over.
    */
   getMissedPages(): Observable<MissedPage> {
     return this.missedPages.asObservable();
-  }
-
-  /**
-   * The user deletes a message that the server refused: its queued action goes, and for a message never
-   * sent its stored copy too.
-   */
-  deleteRefusedMessage(message: IMessage): Promise<boolean> {
-    return this.localDatabase.cancelOfflineAction(message);
   }
 
   /** Starts timing a stage of a screen (label "layer::stage"); hand the id to `endTiming`. */

@@ -297,11 +297,30 @@ export class LocalDatabase {
       }
       await this.queue.settleDelivered(rows);
       undo = await this.queue.makeWayFor(rows);
-      await s.messages.bulkPut(await this.queue.keepQueuedEdits(rows));
+      await s.messages.bulkPut(await this.keepClientIds(await this.queue.keepQueuedEdits(rows)));
     }).catch((error: unknown) => {
       // Nothing moved after all.
       undo();
       throw error;
+    });
+  }
+
+  /**
+   * A stored message that knows which composed message of this device it is (its client id) keeps that when the
+   * server's copy, which does not say, is stored over it. Runs inside a write of "messages".
+   */
+  private async keepClientIds(rows: StoredMessage[]): Promise<StoredMessage[]> {
+    const unnamed = rows.filter((row) => row.sentAt && !row.clientMessageId);
+    if (unnamed.length === 0) return rows;
+    const stored = await this.store.messages.bulkGet(unnamed.map((row) => row.messageId));
+    const named = new Map<number, string>();
+    stored.forEach((row) => {
+      if (row?.sentAt && row.clientMessageId) named.set(row.messageId, row.clientMessageId);
+    });
+    if (named.size === 0) return rows;
+    return rows.map((row) => {
+      const clientMessageId = row.clientMessageId ? undefined : named.get(row.messageId);
+      return clientMessageId ? { ...row, clientMessageId } : row;
     });
   }
 

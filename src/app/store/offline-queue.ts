@@ -107,7 +107,12 @@ export class OfflineQueue {
    * Queues a message composed offline: it gets the next local id, loses its sent, edit and delete marks, and
    * is stored with a `new` action. Gives back the same, changed, message.
    */
-  add(message: IMessage, conversation: Conversation, owner: QueueOwner | undefined): Promise<IMessage> {
+  add(
+    message: IMessage,
+    conversation: Conversation,
+    owner: QueueOwner | undefined,
+    options: { prepared?: boolean } = {},
+  ): Promise<IMessage> {
     const s = this.store;
     return this.write([s.messages, s.offlineActions], async () => {
       const messageId = this.ids.handOut(await this.largestStoredId());
@@ -121,9 +126,9 @@ export class OfflineQueue {
       delete message.sentAt;
       delete message.refused;
       const seq = await this.nextSeq();
-      await s.offlineActions.put(
-        withOwner({ messageId, action: OfflineActionType.new, conversation, seq, clientMessageId }, owner),
-      );
+      const action: OfflineAction = { messageId, action: OfflineActionType.new, conversation, seq, clientMessageId };
+      if (options.prepared) action.prepared = true;
+      await s.offlineActions.put(withOwner(action, owner));
       await s.messages.put({ ...message, messageId });
       return message;
     });
@@ -133,15 +138,20 @@ export class OfflineQueue {
    * Queues an edit of a message the server has accepted: the message is stored with its new text, which the
    * replay sends as an update of it, and the `edit` action replaces any action queued for the message.
    */
-  addEdit(message: IMessage, conversation: Conversation, owner: QueueOwner | undefined): Promise<void> {
+  addEdit(
+    message: IMessage,
+    conversation: Conversation,
+    owner: QueueOwner | undefined,
+    options: { prepared?: boolean } = {},
+  ): Promise<void> {
     const s = this.store;
     const messageId = message.messageId;
     if (messageId === null) return Promise.resolve();
     return this.write([s.messages, s.offlineActions], async () => {
       const seq = await this.nextSeq();
-      await s.offlineActions.put(
-        withOwner({ messageId, action: OfflineActionType.edit, conversation, seq }, owner),
-      );
+      const action: OfflineAction = { messageId, action: OfflineActionType.edit, conversation, seq };
+      if (options.prepared) action.prepared = true;
+      await s.offlineActions.put(withOwner(action, owner));
       await s.messages.put({ ...message, messageId });
     });
   }
@@ -217,9 +227,90 @@ export class OfflineQueue {
         };
         const clientMessageId = a.clientMessageId ?? messages[i]?.clientMessageId;
         if (clientMessageId) item.clientMessageId = clientMessageId;
+        if (a.prepared) item.prepared = true;
         return item;
       });
     });
+  }
+
+  /**
+   * The queued messages (`new` actions, refused ones included), in queue order, each with its stored message, client
+   * id and place: what is still to be sent, as the outbox takes it up after a restart.
+   */
+  composed(): Promise<OfflineActionItem[]> {
+    const s = this.store;
+    return this.read([s.offlineActions, s.messages], async () => {
+      const actions = inQueueOrder(
+        await s.offlineActions.where('action').equals(OfflineActionType.new).toArray(),
+      );
+      const messages = await s.messages.bulkGet(actions.map((a) => a.messageId));
+      const items: OfflineActionItem[] = [];
+      actions.forEach((a, i) => {
+        const message = messages[i];
+        const clientMessageId = a.clientMessageId ?? message?.clientMessageId;
+        if (!message || !clientMessageId) return;
+        const item: OfflineActionItem = { message, action: a.action, conversation: a.conversation, clientMessageId };
+        if (a.prepared) item.prepared = true;
+        if (a.seq !== undefined) item.seq = a.seq;
+        if (a.refused !== undefined) item.refused = a.refused;
+        items.push(item);
+      });
+      return items;
+    });
+  }
+
+  /**
+   * Gives the queued message with this client id a new text, in its place: same local id, same place in the queue,
+   * same client id. Gives false when it is no longer queued.
+   */
+  setText(clientMessageId: string, text: string): Promise<boolean> {
+    const s = this.store;
+    return this.write([s.messages, s.offlineActions], async () => {
+      const action = await this.composedAction(clientMessageId);
+      if (!action) return false;
+      const stored = await s.messages.get(action.messageId);
+      if (!stored || stored.sentAt) return false;
+      await s.messages.put({ ...stored, text, htmlText: text });
+      return true;
+    });
+  }
+
+  /**
+   * A refused (or any queued) message goes to the end of the queue to be sent again, with its client id; its refusal
+   * is forgotten. Gives false when it is no longer queued.
+   */
+  requeue(clientMessageId: string): Promise<boolean> {
+    const s = this.store;
+    return this.write([s.messages, s.offlineActions], async () => {
+      const action = await this.composedAction(clientMessageId);
+      if (!action) return false;
+      const { refused: _reason, ...kept } = action;
+      await s.offlineActions.put({ ...kept, seq: await this.nextSeq() });
+      const stored = await s.messages.get(action.messageId);
+      if (stored && !stored.sentAt) {
+        const { refused: _mark, ...message } = stored;
+        await s.messages.put(message);
+      }
+      return true;
+    });
+  }
+
+  /** Marks the queued message with this client id as refused (see `refuse`). */
+  refuseComposed(clientMessageId: string, reason: string): Promise<void> {
+    const s = this.store;
+    return this.write([s.messages, s.offlineActions], async () => {
+      const action = await this.composedAction(clientMessageId);
+      if (!action) return;
+      await s.offlineActions.put({ ...action, refused: reason });
+      const stored = await s.messages.get(action.messageId);
+      if (stored && !stored.sentAt) await s.messages.put({ ...stored, refused: reason });
+    });
+  }
+
+  /** Runs inside a transaction over "offlineActions". */
+  private async composedAction(clientMessageId: string): Promise<OfflineAction | undefined> {
+    const actions = await this.store.offlineActions.where('action').equals(OfflineActionType.new).toArray();
+    return actions.find((a) => a.clientMessageId === clientMessageId);
   }
 
   /**

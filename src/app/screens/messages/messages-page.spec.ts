@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { eg } from '../../../testing/factories';
 import {
+  FakeAppLifecycle,
   FakeClipboardWriter,
   FakeCurrentRoute,
   FakeOverlays,
@@ -21,9 +22,12 @@ import {
   IMessage,
   MessageActionType,
 } from '../../core/models';
+import { FakeOutbox } from '../../../testing/fake-outbox';
 import { ChatPush } from '../../link/chat-push';
+import { Outbox } from '../../link/outbox';
 import { SignalRService } from '../../link/signalr-service';
 import { ClipboardWriter } from '../../platform/clipboard-writer';
+import { AppLifecycle } from '../../platform/app-lifecycle';
 import { CurrentRoute } from '../../platform/current-route';
 import { Overlays } from '../../platform/overlays';
 import { MissedPage, Repository } from '../../repository/repository';
@@ -35,20 +39,17 @@ import {
   NEWEST_PAGE_RETRY_MS,
   SEEN_DELAY_MS,
   ThreadView,
-  chunkRows,
 } from './messages-page';
 
 const ME = 1;
 
-/** The repository's side of the thread: pages by upper id, and the queue. */
+/** The repository's side of the thread: pages by upper id, queued edits and deletions of sent messages. */
 class FakeRepository {
   pages = new Map<number, IMessage[]>();
   readonly pageRequests: { conversation: Conversation; upperId: number }[] = [];
   readonly saved: IMessage[][] = [];
-  readonly queued: IMessage[] = [];
   readonly edits: IMessage[] = [];
   readonly deletions: IMessage[] = [];
-  private nextLocalId = 500;
   async getCredentials() {
     return eg.credentials({ userId: ME, userFullName: 'Grace Hopper' });
   }
@@ -77,22 +78,6 @@ class FakeRepository {
   saveMessages(messages: IMessage[]): void {
     this.saved.push(messages);
   }
-  async addOfflineMessage(message: IMessage): Promise<IMessage> {
-    message.messageId = this.nextLocalId++;
-    delete message.sentAt;
-    this.queued.push({ ...message });
-    return message;
-  }
-  /** Client ids of the queued messages settled because the hub took their send. */
-  readonly settled: string[] = [];
-  async settleTakenMessage(clientMessageId: string): Promise<void> {
-    this.settled.push(clientMessageId);
-    this.queued.splice(
-      0,
-      this.queued.length,
-      ...this.queued.filter((m) => m.clientMessageId !== clientMessageId),
-    );
-  }
   async addOfflineEdit(message: IMessage): Promise<void> {
     this.edits.push({ ...message });
   }
@@ -107,10 +92,6 @@ class FakeRepository {
     return 1;
   }
   async endTiming(): Promise<void> {}
-  readonly refusals = new Subject<IMessage>();
-  getOfflineRefusals() {
-    return this.refusals.asObservable();
-  }
 }
 
 class FakeHub {
@@ -176,6 +157,7 @@ function page(...ids: number[]): IMessage[] {
 describe('MessagesPage', () => {
   let repository: FakeRepository;
   let hub: FakeHub;
+  let outbox: FakeOutbox;
   let taps: Subject<Conversation>;
   let removedNotifications: number[];
   let windows: {
@@ -192,6 +174,7 @@ describe('MessagesPage', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     repository = new FakeRepository();
     hub = new FakeHub();
+    outbox = new FakeOutbox();
     taps = new Subject<Conversation>();
     removedNotifications = [];
     windows = {
@@ -204,6 +187,7 @@ describe('MessagesPage', () => {
         ...providePlatformFakes(),
         { provide: Repository, useValue: repository },
         { provide: SignalRService, useValue: hub },
+        { provide: Outbox, useValue: outbox },
         {
           provide: ChatPush,
           useValue: {
@@ -396,22 +380,18 @@ describe('MessagesPage', () => {
       repository.pages.set(FIRST_PAGE_UPPER_ID, [
         msg(14, { seen: false, senderId: 3 }),
         msg(13),
-        msg(12, { senderId: ME, clientMessageId: 'sent-before-the-reload' }),
+        msg(12, { senderId: ME, clientMessageId: 'c1' }),
         msg(11),
         msg(10),
       ]);
+      // One whose send the server took before the app was closed, and one composed here but not sent yet.
+      outbox.restored(eg.conversation({ id: 7 }), 'sent before the reload', 0);
       await open();
       await settled();
-      // Composed here but not sent yet, and one whose send the server took before the app was closed.
-      hub.answer = false;
       page$.text.set('waiting');
       await page$.sendMessage();
-      page$.messages.set([
-        ...rows(),
-        { ...msg(0), messageId: 600, sentAt: undefined, clientMessageId: 'sent-before-the-reload' },
-      ]);
       await draw();
-      expect(ids()).toEqual([10, 11, 13, 500, 600]);
+      expect(ids()).toEqual([10, 11, 13, 500, 501]);
       const requests = () => repository.pageRequests.filter((r) => r.upperId === FIRST_PAGE_UPPER_ID).length;
       expect(requests()).toBe(1);
 
@@ -419,12 +399,12 @@ describe('MessagesPage', () => {
       await draw();
       // Still out of reach: the stored copy again, and another try later.
       expect(requests()).toBe(2);
-      expect(ids()).toEqual([10, 11, 13, 500, 600]);
+      expect(ids()).toEqual([10, 11, 13, 500, 501]);
       repository.down = false;
       await vi.advanceTimersByTimeAsync(NEWEST_PAGE_RETRY_MS);
       await draw();
       expect(requests()).toBe(3);
-      expect(ids()).toEqual([10, 11, 12, 13, 14, 500]);
+      expect(ids()).toEqual([10, 11, 12, 13, 14, 501]);
       await vi.advanceTimersByTimeAsync(SEEN_DELAY_MS);
       expect(hub.made('changeToSeen')).toContainEqual({ ConversationId: 7, RecipientId: 1, MessageId: 14 });
       // Answered: no more tries.
@@ -577,92 +557,148 @@ describe('MessagesPage', () => {
   });
 
   describe('sending', () => {
-    it('queues the message as it asks the hub, so that a call still open when the app goes is not lost; blank text does nothing', async () => {
+    it('draws the composed message at once as pending, with the text as the hub gets it; blank text does nothing', async () => {
+      repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
       await open();
       await settled();
       page$.text.set('   ');
       await page$.sendMessage();
       expect(page$.text()).toBe('   ');
-      expect(hub.calls).toEqual([]);
-      expect(repository.queued).toEqual([]);
+      expect(outbox.composed).toEqual([]);
 
-      let answer!: (taken: boolean) => void;
-      vi.spyOn(hub, 'send').mockImplementation(
-        (argument: unknown) =>
-          new Promise<boolean>((resolve) => {
-            hub.calls.push({ method: 'send', argument });
-            answer = resolve;
-          }),
-      );
-      page$.text.set('  hello\n');
-      const sending = page$.sendMessage();
-      await vi.waitFor(() => expect(hub.made('send')).toHaveLength(1));
-      // The call has no answer yet: the message is already queued, with the client id the call carries.
-      expect(hub.made('send')).toEqual([
-        {
-          SenderId: ME,
-          ConversationId: 7,
-          NewConversationUserId: 3,
-          Text: '  hello\n',
-          ClientMessageId: expect.stringMatching(/^[0-9a-f-]{36}$/),
-        },
-      ]);
-      const [{ ClientMessageId }] = hub.made('send') as { ClientMessageId: string }[];
-      expect(repository.queued).toMatchObject([{ text: 'hello', clientMessageId: ClientMessageId }]);
+      page$.text.set('  Tom & Jerry\n');
+      await page$.sendMessage();
       expect(page$.text()).toBe('');
       await draw();
-      expect(ids()).toEqual([500]);
-      answer(true);
-      await sending;
-      // Taken: the queued copy goes (a server that does not echo the client id would get it again from a
-      // replay), and the pending row waits for the delivery, which takes its place.
-      expect(repository.settled).toEqual([ClientMessageId]);
-      expect(repository.queued).toEqual([]);
-      expect(ids()).toEqual([500]);
-      hub.events.next({ action: HubAction.New, message: msg(90, { senderId: ME, text: 'hello' }) });
-      await draw();
-      expect(ids()).toEqual([90]);
+      expect(ids()).toEqual([10, 500]);
+      const [row] = rows().slice(1);
+      expect(row).toMatchObject({
+        text: '  Tom &amp; Jerry',
+        senderId: ME,
+        conversationId: 7,
+        composedAfter: 10,
+      });
+      expect(row.sentAt).toBeUndefined();
+      expect(JSON.stringify(row.safeHtml)).toContain('Tom &amp; Jerry');
+      expect(outbox.composed[0].typed).toBe('  Tom & Jerry\n');
     });
 
-    it('asks the hub without waiting for the queue, draws the row at once, and settles only what was queued', async () => {
+    it('turns the pending row into the delivered message in its place, before rows still waiting', async () => {
+      repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
       await open();
       await settled();
-      let release!: () => void;
-      const queue = repository.addOfflineMessage.bind(repository);
-      const slowQueue = vi
-        .spyOn(repository, 'addOfflineMessage')
-        .mockImplementation(async (message: IMessage) => {
-          await new Promise<void>((resolve) => (release = resolve));
-          return queue(message);
-        });
-      page$.text.set('quick');
-      const sending = page$.sendMessage();
-      await vi.waitFor(() => expect(hub.made('send')).toHaveLength(1));
+      for (const text of ['first', 'second']) {
+        page$.text.set(text);
+        await page$.sendMessage();
+      }
       await draw();
-      expect(rows()).toMatchObject([{ text: 'quick', messageId: null }]);
-      expect(rows()[0].sentAt).toBeUndefined();
-      release();
-      await sending;
-      // The row learns its local id, by which it can be deleted while it waits.
-      expect(rows()[0].messageId).toBe(500);
-      expect(repository.settled).toHaveLength(1);
+      expect(ids()).toEqual([10, 500, 501]);
+      // Someone else's message goes above what is still waiting to be sent.
+      hub.events.next({ action: HubAction.New, message: msg(11, { senderId: 3 }) });
+      await draw();
+      expect(ids()).toEqual([10, 11, 500, 501]);
+      outbox.deliver(outbox.composed[1], msg(13, { senderId: ME, text: 'second' }));
+      await draw();
+      expect(ids()).toEqual([10, 11, 13, 500]);
+      // The hub's own copy of the same delivery changes nothing more.
+      hub.events.next({ action: HubAction.New, message: msg(13, { senderId: ME, text: 'second' }) });
+      await draw();
+      expect(ids()).toEqual([10, 11, 13, 500]);
+      // A delivery the outbox recognises only when the hub brings it.
+      hub.events.next({ action: HubAction.New, message: msg(14, { senderId: ME, text: 'first ' }) });
+      await draw();
+      expect(ids()).toEqual([10, 11, 13, 14]);
+      expect(rows().every((r) => r.sentAt)).toBe(true);
+    });
 
-      // The store fails: a send the hub took stays on screen until its delivery; nothing is settled.
-      slowQueue.mockRejectedValue(new Error('Quota exceeded'));
-      page$.text.set('taken anyway');
+    it('keeps pending rows in composing order through reloads, whatever their local ids', async () => {
+      repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
+      const conversation = eg.conversation({ id: 7 });
+      const older = outbox.restored(conversation, 'composed first', 0);
+      const newer = outbox.restored(conversation, 'composed second', 1);
+      // The first one's local id moved when the server issued it: it now holds the larger id.
+      older.message.messageId = 900;
+      repository.stored.set(FIRST_PAGE_UPPER_ID, [msg(10), { ...older.message }]);
+      await open();
+      await settled();
+      expect(rows().map((r) => r.text)).toEqual(['text 10', 'composed first', 'composed second']);
+      repository.pages.set(FIRST_PAGE_UPPER_ID, page(11, 10));
+      taps.next(conversation);
+      await draw();
+      expect(rows().map((r) => r.text)).toEqual(['text 10', 'text 11', 'composed first', 'composed second']);
+      // A retry sends one again from the end of the queue: its row follows.
+      outbox.moveToEnd(older);
+      await draw();
+      expect(rows().map((r) => r.clientMessageId)).toEqual([
+        undefined,
+        undefined,
+        newer.clientMessageId,
+        older.clientMessageId,
+      ]);
+    });
+
+    it('leaves what is typed while a send is still open in the editor; a message neither sent nor kept comes back', async () => {
+      await open();
+      await settled();
+      page$.text.set('first');
+      await page$.sendMessage();
+      page$.text.set('second, being typed');
+      outbox.lose(outbox.composed[0]);
+      await draw();
+      expect(page$.text()).toBe('second, being typed');
+      expect(ids()).toEqual([]);
+      page$.text.set('third');
+      await page$.sendMessage();
+      outbox.lose(outbox.composed[1]);
+      await draw();
+      expect(page$.text()).toBe('third');
+    });
+
+    it('shows a refusal with Retry and Delete', async () => {
+      await open();
+      await settled();
+      page$.text.set('not allowed');
+      await page$.sendMessage();
+      outbox.refuse(outbox.composed[0], 'not a participant');
+      await draw();
+      const [row] = rows();
+      expect(row.refused).toBe('not a participant');
+      expect(page$.refusalLabel(row)).toBe('Not sent');
+      page$.retryMessage(row);
+      page$.discardMessage(row);
+      await draw();
+      expect(outbox.retries).toEqual(['c1']);
+      expect(outbox.discards).toEqual(['c1']);
+      expect(ids()).toEqual([]);
+    });
+
+    it('marks a refused edit or deletion of a sent message by its id', async () => {
+      repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(10, { senderId: ME })]);
+      await open();
+      await settled();
+      outbox.refuseAction(rows()[0], 'not yours');
+      expect(rows()[0].refused).toBe('not yours');
+      expect(page$.refusalLabel(rows()[0])).toBe('Not edited');
+      expect(page$.refusalLabel({ ...rows()[0], sentAt: undefined, deleted: true })).toBe('Not deleted');
+    });
+
+    it('edits a pending message in its place, the editor showing it as typed', async () => {
+      await open();
+      await settled();
+      for (const text of ['a & b\nc', 'after']) {
+        page$.text.set(text);
+        await page$.sendMessage();
+      }
+      page$.editMessage(500);
+      expect(page$.text()).toBe('a & b\nc');
+      page$.text.set('a & b\nd');
       await page$.sendMessage();
       await draw();
-      expect(rows().map((r) => r.text)).toEqual(['quick', 'taken anyway']);
-      expect(repository.settled).toHaveLength(1);
-      expect(page$.text()).toBe('');
-
-      // Neither taken nor kept: the row goes and the text comes back.
-      hub.answer = false;
-      page$.text.set('lost otherwise');
-      await page$.sendMessage();
-      await draw();
-      expect(rows().map((r) => r.text)).toEqual(['quick', 'taken anyway']);
-      expect(page$.text()).toBe('lost otherwise');
+      expect(outbox.edits).toEqual([{ clientMessageId: 'c1', typed: 'a & b\nd' }]);
+      expect(ids()).toEqual([500, 501]);
+      expect(rows()[0].text).toBe('a &amp; b<br>d');
+      expect(JSON.stringify(rows()[0].safeHtml)).toContain('a &amp; b<br>d');
+      expect(hub.made('update')).toEqual([]);
     });
 
     it('shows a message the hub delivers while the first page is on its way, once, though the page lacks it', async () => {
@@ -684,202 +720,47 @@ describe('MessagesPage', () => {
       expect(ids()).toEqual([10, 11]);
     });
 
-    it('leaves what is typed while a send is still open in the editor', async () => {
+    it('settles a pending row that a page shows delivered', async () => {
       await open();
       await settled();
-      let answer!: (taken: boolean) => void;
-      vi.spyOn(hub, 'send').mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
-      page$.text.set('first');
-      const sending = page$.sendMessage();
-      await vi.waitFor(() => expect(answer).toBeDefined());
-      page$.text.set('second, being typed');
-      answer(false);
-      await sending;
-      expect(page$.text()).toBe('second, being typed');
-    });
-
-    it('keeps a message the hub did not take as a pending row with the trimmed text, queued for later', async () => {
-      await open();
-      hub.answer = false;
-      page$.text.set('  see <b>you</b> \n');
+      page$.text.set('sent just before the link went');
       await page$.sendMessage();
+      repository.pages.set(FIRST_PAGE_UPPER_ID, [
+        msg(20, { senderId: ME, text: 'sent just before the link went' }),
+      ]);
+      TestBed.inject(InterComm).completedSync();
       await draw();
-      expect(repository.queued).toHaveLength(1);
-      expect(repository.queued[0]).toMatchObject({
-        conversationId: 7,
-        senderId: ME,
-        recipientId: ME,
-        senderName: 'Grace Hopper',
-        conversationName: 'Ada Lovelace',
-        text: 'see <b>you</b>',
-        htmlText: 'see <b>you</b>',
-        seen: true,
-      });
-      const [row] = rows();
-      expect(row.messageId).toBe(500);
-      expect(row.sentAt).toBeUndefined();
-      expect(JSON.stringify(row.safeHtml)).toContain('see <b>you</b>');
-      expect(page$.text()).toBe('');
+      expect(ids()).toEqual([20]);
     });
 
-    it('turns the pending row into the delivered message, and keeps it for a message that is not the same', async () => {
-      repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
+    it('draws a message the server keeps as deleted as deleted, and never changes the hub’s event object', async () => {
+      repository.pages.set(FIRST_PAGE_UPPER_ID, [
+        msg(10, { deleted: true, text: 'secret', htmlText: 'secret' }),
+      ]);
       await open();
       await settled();
-      hub.answer = false;
-      page$.text.set('a & b\nc');
-      await page$.sendMessage();
+      expect(rows()[0]).toMatchObject({ text: 'Deleted', htmlText: 'Deleted' });
+      expect(JSON.stringify(rows()[0].safeHtml)).not.toContain('secret');
+      const event: HubEvent = { action: HubAction.New, message: msg(11, { senderId: 3 }) };
+      const before = structuredClone(event);
+      hub.events.next(event);
       await draw();
-      expect(ids()).toEqual([10, 500]);
-
-      hub.events.next({
-        action: HubAction.New,
-        message: msg(41, { senderId: ME, text: 'a & b<br>c', conversationId: 8 }),
-      });
-      hub.events.next({ action: HubAction.New, message: msg(42, { senderId: 3, text: 'a &amp; b<br>c' }) });
-      await draw();
-      expect(ids()).toEqual([10, 500, 42]);
-      hub.events.next({ action: HubAction.New, message: msg(43, { senderId: ME, text: 'a &amp; b<br>c' }) });
-      await draw();
-      expect(ids()).toEqual([10, 43, 42]);
-      expect(rows()[1].sentAt).toBeDefined();
-    });
-
-    describe('by client id', () => {
-      /** Sends two messages of the same text that the hub does not take; gives their client ids. */
-      async function twoPending(): Promise<[string, string]> {
-        repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
-        await open();
-        await settled();
-        hub.answer = false;
-        for (let i = 0; i < 2; i++) {
-          page$.text.set('same');
-          await page$.sendMessage();
-        }
-        await draw();
-        expect(ids()).toEqual([10, 500, 501]);
-        const sent = hub.made('send') as { ClientMessageId: string }[];
-        expect(repository.queued.map((m) => m.clientMessageId)).toEqual(sent.map((a) => a.ClientMessageId));
-        return [sent[0].ClientMessageId, sent[1].ClientMessageId];
-      }
-
-      it('gives each composed message its own client id, kept with the queued copy', async () => {
-        const [first, second] = await twoPending();
-        expect(first).not.toBe(second);
-        expect(rows().map((r) => r.clientMessageId)).toEqual([undefined, first, second]);
-      });
-
-      it('turns the pending row with the delivered client id into the delivered message, whatever the text', async () => {
-        const [, second] = await twoPending();
-        const delivered = msg(60, { senderId: ME, text: 'same', clientMessageId: second });
-        hub.events.next({ action: HubAction.New, message: delivered });
-        await draw();
-        expect(ids()).toEqual([10, 500, 60]);
-        // Another text under a client id no row holds is a new row, not the pending one of the same text.
-        hub.events.next({
-          action: HubAction.New,
-          message: msg(61, { senderId: ME, text: 'same', clientMessageId: 'someone-else' }),
-        });
-        await draw();
-        expect(ids()).toEqual([10, 500, 60, 61]);
-      });
-
-      it('drops the queued copy when the delivery it repeats is already shown', async () => {
-        const [first] = await twoPending();
-        // The first send was taken although its answer never came: the delivery is shown, then the
-        // replay of the queued copy brings the same message once more.
-        hub.events.next({
-          action: HubAction.New,
-          message: msg(70, { senderId: ME, text: 'other', clientMessageId: first }),
-        });
-        await draw();
-        expect(ids()).toEqual([10, 70, 501]);
-        rows().splice(1, 0, { ...rows()[2], messageId: 502, clientMessageId: first, text: 'again' });
-        page$.messages.set([...rows()]);
-        hub.events.next({
-          action: HubAction.New,
-          message: msg(70, { senderId: ME, text: 'other', clientMessageId: first }),
-        });
-        await draw();
-        expect(ids()).toEqual([10, 70, 501]);
-      });
-
-      it('shows one row for a send that timed out after its delivery', async () => {
-        repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
-        await open();
-        await settled();
-        let answer!: (taken: boolean) => void;
-        vi.spyOn(hub, 'send').mockImplementation(
-          (argument: unknown) =>
-            new Promise<boolean>((resolve) => {
-              hub.calls.push({ method: 'send', argument });
-              answer = resolve;
-            }),
-        );
-        page$.text.set('late');
-        const sending = page$.sendMessage();
-        await vi.waitFor(() => expect(hub.made('send')).toHaveLength(1));
-        const [{ ClientMessageId }] = hub.made('send') as { ClientMessageId: string }[];
-        hub.events.next({
-          action: HubAction.New,
-          message: msg(80, { senderId: ME, text: 'late', clientMessageId: ClientMessageId }),
-        });
-        answer(false);
-        await sending;
-        await draw();
-        expect(ids()).toEqual([10, 80]);
-        expect(repository.queued).toHaveLength(1);
-      });
-
-      it('marks a pending row the server refused with the reason', async () => {
-        const [first] = await twoPending();
-        repository.refusals.next({
-          ...rows()[1],
-          messageId: 900,
-          clientMessageId: first,
-          refused: 'not a participant',
-        });
-        await draw();
-        expect(rows().map((r) => r.refused)).toEqual([undefined, 'not a participant', undefined]);
-        expect(page$.refusalLabel(rows()[1])).toBe('Not sent');
-        // A refused deletion and a refused edit are found by the message id.
-        repository.refusals.next({ ...rows()[0], refused: 'not yours' });
-        expect(rows()[0].refused).toBe('not yours');
-        expect(page$.refusalLabel(rows()[0])).toBe('Not edited');
-        expect(page$.refusalLabel({ ...rows()[0], sentAt: undefined, deleted: true })).toBe('Not deleted');
-        // Deleting it removes the row and its queued send, as for any pending row.
-        await page$.deleteMessage(500);
-        expect(ids()).toEqual([10, 501]);
-        expect(repository.deletions.map((m) => m.clientMessageId)).toEqual([first]);
-      });
-    });
-
-    it('keeps a pending row through a reload of the newest page, which cannot hold it', async () => {
-      repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
-      await open();
-      await settled();
-      hub.answer = false;
-      page$.text.set('queued');
-      await page$.sendMessage();
-      repository.pages.set(FIRST_PAGE_UPPER_ID, page(11, 10));
-      taps.next(eg.conversation({ id: 7 }));
-      await draw();
-      expect(ids()).toEqual([10, 11, 500]);
+      expect(ids()).toEqual([10, 11]);
+      expect(event).toEqual(before);
     });
 
     it('queues an edit the hub did not take as an edit, and shows its text until the hub confirms it', async () => {
-      repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(10, { senderId: ME, text: 'one<BR/>two' })]);
+      repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(10, { senderId: ME, text: 'one<BR/>two &amp; three' })]);
       await open();
       await settled();
       page$.editMessage(10);
-      expect(page$.text()).toBe('one\ntwo');
+      expect(page$.text()).toBe('one\ntwo & three');
       expect(page$.getEditorMode()).toBe('edit');
       hub.answer = false;
       page$.text.set(' one\nthree ');
       await page$.sendMessage();
       await draw();
       expect(hub.made('update')).toEqual([{ MessageId: 10, UserId: ME, Text: ' one\nthree ' }]);
-      expect(repository.queued).toEqual([]);
       expect(repository.edits).toHaveLength(1);
       expect(repository.edits[0]).toMatchObject({ messageId: 10, text: 'one\nthree' });
       expect(rows()[0].text).toBe('one\nthree');
@@ -906,9 +787,9 @@ describe('MessagesPage', () => {
       TestBed.inject(InterComm).setMessageAction({ messageId, actionType });
     }
 
-    it('edits with "<br>" and "<br/>" in any case as line breaks, and copies the text unchanged', async () => {
+    it('edits with line-break tags in every form a server writes as line breaks, and copies the text unchanged', async () => {
       act(11, MessageActionType.edit);
-      expect(page$.text()).toBe('a\nb\nc\nd\ne<br />f');
+      expect(page$.text()).toBe('a\nb\nc\nd\ne\nf');
       act(11, MessageActionType.copy);
       act(99, MessageActionType.copy);
       await draw();
@@ -945,16 +826,30 @@ describe('MessagesPage', () => {
       expect(ids()).toEqual([12]);
     });
 
-    it('removes a pending row and cancels its send, online too', async () => {
-      hub.answer = false;
+    it('removes a pending row and takes it out of the outbox, online too', async () => {
       page$.text.set('later');
       await page$.sendMessage();
       page$.isOnline = true;
-      hub.answer = true;
       await page$.deleteMessage(500);
       expect(hub.made('delete')).toEqual([]);
-      expect(repository.deletions.map((m) => m.messageId)).toEqual([500]);
+      expect(repository.deletions).toEqual([]);
+      expect(outbox.discards).toEqual(['c1']);
       expect(ids()).toEqual([11, 12]);
+    });
+
+    it('passes the hardware back button on unless it closes an open popover', async () => {
+      const lifecycle = TestBed.inject(AppLifecycle) as FakeAppLifecycle;
+      page$.ionViewDidEnter();
+      const passed: string[] = [];
+      lifecycle.onBackButton(10, () => void passed.push('next'));
+      page$.ionViewDidEnter();
+      windows.closeOpenPopover.mockResolvedValueOnce(true);
+      await lifecycle.pressBack();
+      expect(passed).toEqual([]);
+      await lifecycle.pressBack();
+      expect(passed).toEqual(['next']);
+      const nav = TestBed.inject(NavController) as unknown as { navigateBack: ReturnType<typeof vi.fn> };
+      expect(nav.navigateBack).not.toHaveBeenCalled();
     });
 
     it('opens the popover with the items for the message, and none for a deleted one or in edit mode', async () => {
@@ -1031,36 +926,5 @@ describe('MessagesPage', () => {
       ]);
       expect(repository.pageRequests).toHaveLength(1);
     });
-  });
-});
-
-describe('chunkRows', () => {
-  const row = (messageId: number, overrides: Partial<IMessage> = {}) =>
-    eg.message({ messageId, sentAt: new Date().toISOString(), ...overrides });
-
-  it('cuts the list into runs of neighbouring ids, queued rows apart, each row with the row above it', () => {
-    const list = [row(62), row(63), row(64), row(65), row(500, { sentAt: undefined }), row(66)];
-    const chunks = chunkRows(list);
-    expect(chunks.map((c) => [c.key, c.rows.map((r) => r.message.messageId)])).toEqual([
-      ['0', [62, 63]],
-      ['1', [64, 65]],
-      ['local', [500]],
-      ['1#1', [66]],
-    ]);
-    expect(chunks.flatMap((c) => c.rows.map((r) => r.before))).toEqual([undefined, ...list.slice(0, -1)]);
-  });
-
-  it('hands back the runs whose rows stayed the same, and new runs where a row changed', () => {
-    const list = [row(1), row(2), row(70)];
-    const first = chunkRows(list);
-    const added = chunkRows([...list, row(71)], first);
-    expect(added[0]).toBe(first[0]);
-    expect(added[1]).not.toBe(first[1]);
-    const older = chunkRows([row(0), ...list], first);
-    expect(older[0]).not.toBe(first[0]); // it gained the older row
-    expect(older[1]).toBe(first[1]);
-    const replaced = chunkRows([list[0], row(2), list[2]], first);
-    expect(replaced[0]).not.toBe(first[0]);
-    expect(replaced[1]).not.toBe(first[1]); // the row above its first row is a new object
   });
 });

@@ -22,12 +22,12 @@ import {
   IonGrid,
   IonHeader,
   IonIcon,
-  IonRouterOutlet,
   IonRow,
   IonTextarea,
   IonTitle,
   IonToolbar,
   NavController,
+  IonRouterOutlet,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowDownCircle, close, create as editIcon, paperPlane, people } from 'ionicons/icons';
@@ -47,10 +47,10 @@ import {
   IMessage,
   MessageActionEvent,
   MessageActionType,
-  newClientMessageId,
 } from '../../core/models';
-import { prepareOutgoingText, sanitizeDisplayHtml } from '../../core/sanitize';
+import { sanitizeDisplayHtml } from '../../core/sanitize';
 import { ChatPush } from '../../link/chat-push';
+import { OutboxChange, Outbox, Outgoing, storedForm } from '../../link/outbox';
 import { SignalRService } from '../../link/signalr-service';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { ClipboardWriter } from '../../platform/clipboard-writer';
@@ -61,7 +61,24 @@ import { MissedPage, Repository } from '../../repository/repository';
 import { dayLabel, referenceDay } from './day-labels';
 import { ListReport, isUnsent, rowKey, sameRows } from './list-report';
 import { MessageWindows, actionOptions } from './message-windows';
+import { EditorHost, ThreadEditor } from './thread-editor';
+import {
+  applyDelete,
+  applyUpdate,
+  belongsTo,
+  chunkRows,
+  findRow,
+  shownForm,
+  splitRows,
+  withDelivered,
+  withMissingRows,
+  withNewestPage,
+  withOlderPage,
+  withPendingRows,
+} from './thread-model';
 import { RowChunk, ThreadChunk } from './thread-row';
+
+export { chunkRows } from './thread-model';
 
 export const CONVERSATION_KEY = 'conversation';
 /** Message ids stay below this: the first page is asked for below it. */
@@ -74,6 +91,7 @@ export const SEEN_DELAY_MS = 3000;
 export const SCROLL_ANIMATION_MS = 500;
 export const RESUME_OVERLAY_MS = 20000;
 export const RESUME_OVERLAY_TEXT = 'Please wait...';
+export const RESUME_OVERLAY_CLASS = 'my-custom-class';
 export const HARDWARE_BACK_PRIORITY = 11;
 /** How long after the newest page came from the stored copy instead of the server it is asked for again. */
 export const NEWEST_PAGE_RETRY_MS = 10_000;
@@ -81,7 +99,6 @@ export const NEWEST_PAGE_RETRY_MS = 10_000;
 const START_UP_METRIC = 'messagesPage::ngOnInit';
 const PAGE_METRIC = 'messagesPage::getMessages';
 const NOTIFICATION_METRIC = 'messagesPage::notificationClickedSubsription';
-const LINE_BREAK_TAG = /<br\/?>/gi;
 
 /** What a page load did to the rows: drew a new set, left them as they were, or left the list alone. */
 export type LoadOutcome = 'changed' | 'unchanged' | 'skipped';
@@ -98,8 +115,9 @@ addIcons({ arrowBack, arrowDownCircle, close, create: editIcon, paperPlane, peop
 
 /**
  * The thread of one conversation: the newest page at the bottom, older pages fetched ahead as the user scrolls up,
- * live hub events, seen marks, and the editor that sends, edits, deletes and copies messages. What the hub does not
- * take is queued and shown as pending until it goes out.
+ * live hub events, seen marks, and the editor. The rows and their moves are the thread model's
+ * (`thread-model.ts`); composed messages, with their pending rows, the outbox's; the editor's actions
+ * `ThreadEditor`'s. This component ties them to the view, the timers and the event streams.
  */
 @Component({
   selector: 'app-messages-page',
@@ -126,15 +144,16 @@ addIcons({ arrowBack, arrowDownCircle, close, create: editIcon, paperPlane, peop
     IonTextarea,
   ],
 })
-export class MessagesPage implements AfterViewInit, OnDestroy {
-  private readonly repository = inject(Repository);
-  private readonly signalR = inject(SignalRService);
+export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
+  readonly repository = inject(Repository);
+  readonly signalR = inject(SignalRService);
+  readonly outbox = inject(Outbox);
+  readonly clipboard = inject(ClipboardWriter);
   private readonly interComm = inject(InterComm);
   private readonly cache = inject(CacheService);
   private readonly chatPush = inject(ChatPush);
   private readonly logger = inject(ConsoleLogger);
   private readonly lifecycle = inject(AppLifecycle);
-  private readonly clipboard = inject(ClipboardWriter);
   private readonly keyboard = inject(KeyboardControl);
   private readonly currentRoute = inject(CurrentRoute);
   private readonly overlays = inject(Overlays);
@@ -142,6 +161,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   private readonly navController = inject(NavController);
   private readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly editor = new ThreadEditor(this);
 
   readonly ConversationType = ConversationType;
 
@@ -179,7 +199,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   threadView: ThreadView | undefined;
 
   private readonly content = viewChild(IonContent);
-  private readonly editor = viewChild(IonTextarea, { read: ElementRef });
+  private readonly editorElement = viewChild(IonTextarea, { read: ElementRef });
 
   private readonly subscriptions = new Subscription();
   /** A new request for the newest page is due (see `missedPage`). */
@@ -219,6 +239,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       if (!conversation) return;
       this.conversation.set(conversation);
       this.subscriptions.add(this.repository.getMissedPages().subscribe((missed) => this.missedPage(missed)));
+      this.subscriptions.add(this.outbox.getChanges().subscribe((change) => this.outboxChanged(change)));
       void this.nextListReport().then(() => this.firstRowsDrawn());
       this.lastId = -1;
       if (conversation.id !== undefined || conversation.name) {
@@ -241,9 +262,6 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       this.subscriptions.add(
         this.interComm.getNetworkStatus().subscribe((status) => (this.isOnline = status.connected)),
       );
-      this.subscriptions.add(
-        this.repository.getOfflineRefusals().subscribe((refused) => this.refusedByServer(refused)),
-      );
     } finally {
       this.endTiming(callId);
     }
@@ -255,18 +273,16 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     // Events are taken from now on, so that none is missed while the first page loads (a replayed message
     // delivered then would be neither in the page nor in the thread); they are applied from half a second on.
     let early: HubEvent[] | undefined = [];
-    const apply = (event: HubEvent): void => {
-      if (event.action !== HubAction.Seen) event.message.safeHtml = this.displayForm(event.message.htmlText);
-      this.processMessage(event);
-    };
     this.subscriptions.add(
-      this.signalR.getMessage().subscribe((event) => (early ? early.push(event) : apply(event))),
+      this.signalR
+        .getMessage()
+        .subscribe((event) => (early ? early.push(event) : this.processMessage(event))),
     );
     this.after(SCROLL_ANIMATION_MS, () => {
       this.scrollNow();
       const waiting = early ?? [];
       early = undefined;
-      waiting.forEach(apply);
+      waiting.forEach((event) => this.processMessage(event));
     });
   }
 
@@ -286,7 +302,9 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     this.left = false;
     this.scrollNow();
     this.unregisterBack?.();
-    this.unregisterBack = this.lifecycle.onBackButton(HARDWARE_BACK_PRIORITY, () => this.back());
+    this.unregisterBack = this.lifecycle.onBackButton(HARDWARE_BACK_PRIORITY, (next) =>
+      this.hardwareBack(next),
+    );
   }
 
   ionViewWillLeave(): void {
@@ -295,8 +313,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     this.activeStatus = undefined;
     this.unregisterBack?.();
     this.unregisterBack = undefined;
-    const textarea = this.editor()?.nativeElement.querySelector('textarea') as HTMLTextAreaElement | null;
-    textarea?.blur();
+    const element = this.editorElement()?.nativeElement as HTMLElement | undefined;
+    element?.querySelector('textarea')?.blur();
     void this.keyboard.hide().catch((e) => this.failed('keyboard', e));
   }
 
@@ -348,7 +366,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
         this.lastId = -1;
       } else {
         if (this.storedPageShown) return 'skipped';
-        const oldest = this.messages()?.[0];
+        // Rows still waiting to be sent hold local ids, which name no place in the server's history.
+        const oldest = splitRows(this.messages() ?? []).sent[0];
         if (oldest && oldest.messageId !== null) upperId = oldest.messageId;
         if (upperId === this.lastId) return 'skipped';
         if (oldest && oldest.messageId !== null) this.lastId = oldest.messageId;
@@ -360,42 +379,24 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
         this.conversation.set(conversation);
       }
       const request = this.repository.getMessages(conversation, upperId);
+      const waiting = this.outbox.pendingFor(conversation);
       // An empty thread draws the stored page at once; the server's page takes its place when it comes.
       const early =
-        first && !this.messages()?.length ? this.drawStoredPage(conversation, upperId) : undefined;
+        first && !this.messages()?.length ? this.drawStoredPage(conversation, upperId, waiting) : undefined;
       let page: IMessage[];
+      let pending: Outgoing[];
       try {
-        page = await request;
+        [page, pending] = await Promise.all([request, waiting]);
       } finally {
         early?.stop();
       }
       if (this.destroyed || this.conversation() !== conversation) return 'skipped';
+      this.takeUp(page);
       const before = this.messages();
-      let next: IMessage[];
-      if (before && before.length > 0 && !first) {
-        const shown = new Set(before.map(rowKey));
-        const older = page.filter((message) => !shown.has(rowKey(message)));
-        older.forEach((message) => this.labelled(message));
-        next = [...older.reverse(), ...before];
-      } else {
-        next = [...page].reverse();
-        next.forEach((message) => this.labelled(message));
-        // The server's page cannot hold what is still queued here: those rows stay at the end.
-        const unsent = (before ?? []).filter(
-          (row) => isUnsent(row) && row.conversationId === conversation.id,
-        );
-        // Nor what the hub delivered while the page was on its way.
-        const newest = page.reduce((largest, m) => Math.max(largest, m.messageId ?? -1), -1);
-        const inPage = new Set(next.map(rowKey));
-        const arrived = (before ?? []).filter(
-          (row) =>
-            !isUnsent(row) &&
-            row.conversationId === conversation.id &&
-            (row.messageId ?? -1) > newest &&
-            !inPage.has(rowKey(row)),
-        );
-        next.push(...arrived, ...unsent);
-      }
+      const next =
+        before && splitRows(before).sent.length > 0 && !first
+          ? withOlderPage(before, page)
+          : withNewestPage(before, page, conversation.id, this.pendingRows(pending));
       this.applyPendingEdits(next);
       this.messages.set(next);
       this.allowScroll.set(true);
@@ -409,11 +410,35 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   }
 
   /**
+   * Rows of a page as the thread draws them: labelled, deleted ones as deleted, and the user's own messages
+   * settle a composed message they are the delivery of (its pending row then gives way to them).
+   */
+  private takeUp(page: IMessage[]): void {
+    for (const message of page) {
+      this.labelled(shownForm(message, (html) => this.displayForm(html)));
+      if (!isUnsent(message) && this.isItMe(message.senderId)) this.outbox.claim(message);
+    }
+  }
+
+  /** The pending rows of composed messages, labelled and with their display forms. */
+  private pendingRows(pending: readonly Outgoing[]): IMessage[] {
+    return pending.map((outgoing) => {
+      const row = outgoing.message;
+      row.safeHtml ??= this.displayForm(row.text);
+      return this.labelled(row);
+    });
+  }
+
+  /**
    * Reads the stored copy of the page and draws it, unless the server's page came first or the list got rows
    * meanwhile. While it is shown and the server's page is still on its way, no older page is loaded: the server's
    * page replaces the list.
    */
-  private drawStoredPage(conversation: Conversation, upperId: number): { drawn: boolean; stop(): void } {
+  private drawStoredPage(
+    conversation: Conversation,
+    upperId: number,
+    waiting: Promise<Outgoing[]>,
+  ): { drawn: boolean; stop(): void } {
     const early = {
       drawn: false,
       stopped: false,
@@ -422,16 +447,14 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
         if (this.storedPageShown === early) this.storedPageShown = undefined;
       },
     };
-    this.repository
-      .getStoredMessages(conversation, upperId)
-      .then((stored) => {
+    Promise.all([this.repository.getStoredMessages(conversation, upperId), waiting])
+      .then(([stored, pending]) => {
         if (early.stopped || this.destroyed || this.conversation() !== conversation) return;
-        if (stored.length === 0 || this.messages()?.length) return;
-        const rows = [...stored].reverse();
-        rows.forEach((message) => this.labelled(message));
+        if ((stored.length === 0 && pending.length === 0) || this.messages()?.length) return;
+        this.takeUp(stored);
         early.drawn = true;
         this.storedPageShown = early;
-        this.messages.set(rows);
+        this.messages.set(withNewestPage([], stored, conversation.id, this.pendingRows(pending)));
       })
       .catch((e: unknown) => this.failed('reading the stored page', e));
     return early;
@@ -458,20 +481,10 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     if (!conversation) return;
     const page = await this.repository.getMessages(conversation, FIRST_PAGE_UPPER_ID);
     if (this.destroyed || this.conversation() !== conversation) return;
+    this.takeUp(page);
     const before = this.messages() ?? [];
-    const shown = new Set(before.map(rowKey));
-    const missing = page.filter((message) => !shown.has(rowKey(message)) && !isUnsent(message));
-    if (missing.length === 0) return;
-    missing.forEach((message) => this.labelled(message));
-    // A pending row the server's page holds under its client id is that message, sent after all.
-    const delivered = new Set(missing.map((message) => message.clientMessageId).filter(Boolean));
-    const unsent = before.filter(
-      (row) => isUnsent(row) && !(row.clientMessageId && delivered.has(row.clientMessageId)),
-    );
-    const sent = [...before.filter((row) => !isUnsent(row)), ...missing].sort(
-      (a, b) => (a.messageId ?? 0) - (b.messageId ?? 0),
-    );
-    const next = [...sent, ...unsent];
+    const next = withMissingRows(before, page);
+    if (next === before) return;
     this.applyPendingEdits(next);
     this.messages.set(next);
     void this.setMessagesAsSeen(SEEN_DELAY_MS);
@@ -539,7 +552,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
         .removeNotification(event.messageId)
         .catch((e: unknown) => this.failed('notification removal', e));
       if (conversation && conversation.id !== undefined && event.conversationId === conversation.id) {
-        const row = this.findRow(event.messageId);
+        const row = findRow(this.messages(), event.messageId);
         if (row) {
           row.seen = true;
           this.refresh();
@@ -547,7 +560,9 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       }
       return;
     }
-    const message = event.message;
+    // The thread's own copy: the conversations screen observes the very same event.
+    const message: IMessage = { ...event.message };
+    message.safeHtml = this.displayForm(message.htmlText);
     if (event.action === HubAction.New) this.repository.saveMessages([storedForm(message)]);
     if (!conversation || !belongsTo(message, conversation)) return;
     switch (event.action) {
@@ -555,65 +570,33 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
         this.newMessage(message, conversation);
         break;
       case HubAction.Delete:
-        this.deletedByHub(message);
+        this.changeRow(message, (row) => applyDelete(row, message, (html) => this.displayForm(html)));
         break;
       case HubAction.Update:
-        this.updatedByHub(message);
+        this.changeRow(message, (row) => applyUpdate(row, message, (html) => this.displayForm(html)));
         break;
     }
-  }
-
-  /**
-   * The server refused a queued message, deletion or edit: its row shows that, with the reason. A queued
-   * message is matched by its client id (its local id may have moved), the others by the message id.
-   */
-  private refusedByServer(refused: IMessage): void {
-    const rows = this.messages() ?? [];
-    const queuedMessage = !refused.sentAt;
-    const row =
-      rows.find((shown) => isUnsent(shown) && sameClientMessage(shown, refused)) ??
-      rows.find((shown) => shown.messageId === refused.messageId && isUnsent(shown) === queuedMessage);
-    if (!row || this.destroyed) return;
-    row.refused = refused.refused;
-    this.refresh();
-  }
-
-  /** What a row refused by the server says before the reason. */
-  refusalLabel(message: IMessage): string {
-    if (message.deleted) return 'Not deleted';
-    if (message.sentAt || (message.messageId !== null && this.pendingEdits().has(message.messageId))) {
-      return 'Not edited';
-    }
-    return 'Not sent';
   }
 
   private newMessage(message: IMessage, conversation: Conversation): void {
     message.seen = false;
-    const list = this.messages() ?? [];
     if (conversation.id === undefined) conversation.id = message.conversationId;
-    const shown = list.findIndex((row) => rowKey(row) === rowKey(message));
-    if (shown >= 0) {
-      // Already in the thread (a page brought it first): show the hub's copy in its place.
-      message.timeZone = list[shown].timeZone;
-      message.seen = list[shown].seen;
-      // A queued copy of it (sent again under the same client id) has nothing left to show.
-      this.messages.set(
-        list
-          .map((row, i) => (i === shown ? message : row))
-          .filter((row) => !(isUnsent(row) && sameClientMessage(row, message))),
-      );
-      return;
+    const outgoing = this.isItMe(message.senderId) ? this.outbox.claim(message) : undefined;
+    this.placeDelivered(message, outgoing);
+  }
+
+  /** A delivered message takes its place in the thread; a row new to the thread is followed once it is drawn. */
+  private placeDelivered(message: IMessage, outgoing: Outgoing | undefined): void {
+    const list = this.messages() ?? [];
+    const pendingRow = outgoing
+      ? list.find((row) => row.clientMessageId === outgoing.clientMessageId && isUnsent(row))
+      : undefined;
+    const placed = withDelivered(list, this.labelled(message), pendingRow);
+    if (placed.placed !== 'replaced') {
+      void this.nextListReport().then((reported) => this.newMessageDrawn(message, reported));
+      this.allowScroll.set(false);
     }
-    void this.nextListReport().then((reported) => this.newMessageDrawn(message, reported));
-    this.allowScroll.set(false);
-    const pending = list.findIndex((row) => isSameUnsent(row, message));
-    if (pending >= 0) {
-      // The queued copy has gone out: the delivered message takes its row.
-      this.labelled(message);
-      this.messages.set(list.map((row, i) => (i === pending ? message : row)));
-    } else {
-      this.messages.set(this.setTimeZone(list, message));
-    }
+    this.messages.set(placed.rows);
   }
 
   private async newMessageDrawn(message: IMessage, reported: number | null): Promise<void> {
@@ -628,30 +611,72 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     this.after(1000, () => this.allowScroll.set(true));
   }
 
-  private deletedByHub(message: IMessage): void {
-    const row = message.messageId === null ? undefined : this.findRow(message.messageId);
+  private changeRow(message: IMessage, change: (row: IMessage) => void): void {
+    const row = message.messageId === null ? undefined : findRow(this.messages(), message.messageId);
     if (!row) return;
-    row.deleted = message.deleted;
-    row.deletedAt = message.deletedAt;
-    row.seen = true;
-    row.text = 'Deleted';
-    row.htmlText = 'Deleted';
-    row.safeHtml = this.displayForm('Deleted');
-    this.forgetPendingEdit(row.messageId);
+    change(row);
+    this.markEditPending(row.messageId ?? -1, false);
     this.refresh();
   }
 
-  private updatedByHub(message: IMessage): void {
-    const row = message.messageId === null ? undefined : this.findRow(message.messageId);
-    if (!row) return;
-    row.edited = message.edited;
-    row.editedAt = message.editedAt;
-    row.text = message.text;
-    row.htmlText = message.htmlText;
-    row.safeHtml = this.displayForm(message.htmlText);
-    row.seen = true;
-    this.forgetPendingEdit(row.messageId);
-    this.refresh();
+  /** What the outbox tells about composed messages, and refusals of queued edits and deletions. */
+  private outboxChanged(change: OutboxChange): void {
+    const conversation = this.conversation();
+    if (this.destroyed || !conversation) return;
+    if (change.kind === 'refusedAction') {
+      const row = findRow(this.messages(), change.message.messageId ?? -1);
+      if (row && !isUnsent(row)) {
+        row.refused = change.message.refused;
+        this.refresh();
+      }
+      return;
+    }
+    const outgoing = change.outgoing;
+    const row = (this.messages() ?? []).find(
+      (shown) => isUnsent(shown) && shown.clientMessageId === outgoing.clientMessageId,
+    );
+    switch (change.kind) {
+      case 'delivered':
+        if (!belongsTo(change.message, conversation) && !row) return;
+        this.placeDelivered(
+          { ...change.message, safeHtml: this.displayForm(change.message.htmlText) },
+          outgoing,
+        );
+        break;
+      case 'changed':
+        if (!row) return;
+        row.safeHtml = this.displayForm(row.text);
+        this.messages.set(withPendingRows(this.messages() ?? [], this.orderedPending()));
+        this.refresh();
+        break;
+      case 'lost':
+      case 'discarded':
+        if (row) this.removeRow(row);
+        if (change.kind === 'lost' && !this.text()) this.text.set(outgoing.typed);
+        break;
+    }
+  }
+
+  /** The pending rows shown, in the order they were composed. */
+  private orderedPending(): IMessage[] {
+    const conversation = this.conversation();
+    const shown = splitRows(this.messages() ?? []).pending;
+    const order = new Map(
+      conversation ? this.outbox.waitingFor(conversation).map((o) => [o.clientMessageId, o.order]) : [],
+    );
+    return [...shown].sort(
+      (a, b) =>
+        (order.get(a.clientMessageId ?? '') ?? Infinity) - (order.get(b.clientMessageId ?? '') ?? Infinity),
+    );
+  }
+
+  /** What a row refused by the server says before the reason. */
+  refusalLabel(message: IMessage): string {
+    if (message.deleted) return 'Not deleted';
+    if (message.sentAt || (message.messageId !== null && this.pendingEdits().has(message.messageId))) {
+      return 'Not edited';
+    }
+    return 'Not sent';
   }
 
   // --- seen marks ---
@@ -671,7 +696,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   private markUnseenRows(): void {
     let marked = false;
     for (const row of this.messages() ?? []) {
-      if (row.seen || row.messageId === null) continue;
+      if (row.seen || row.messageId === null || isUnsent(row)) continue;
       row.seen = true;
       marked = true;
       void this.signalR.changeToSeen({
@@ -683,195 +708,37 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     if (marked && !this.destroyed) this.refresh();
   }
 
-  // --- the editor ---
+  // --- the editor (see ThreadEditor) ---
 
-  async sendMessage(): Promise<void> {
-    const typed = this.text();
-    const conversation = this.conversation();
-    const userId = this.credentials?.userId;
-    if (!typed.trim() || !conversation || userId === null || userId === undefined) return;
-    // The editor is free at once: what is typed while this send is still open is not touched by it.
-    this.text.set('');
-    const editing = this.editorMode() === EditorMode.edit ? this.editedMessageId : undefined;
-    this.editorMode.set(EditorMode.new);
-    this.editedMessageId = undefined;
-    if (editing !== undefined) {
-      try {
-        await this.sendEdit(editing, typed, userId, conversation);
-      } catch (failure) {
-        this.failed('editing', failure);
-        if (!this.text()) this.text.set(typed);
-      }
-      return;
-    }
-    await this.sendNew(typed, userId, conversation);
-  }
-
-  /**
-   * A new message goes out and into the queue at the same time, under one client id: the send, the queued copy
-   * and its replays all carry it. The queued copy is what keeps the message when the call is still open as the
-   * app is closed or reloaded; it leaves the queue when the hub takes the send, or when a delivery carrying the
-   * client id is stored, whichever comes first. The message is drawn as pending at once and takes the place of
-   * that row when it is delivered.
-   *
-   * The hub is not kept waiting for the store: the queued copy's write is requested first, and a delivery is
-   * stored by a later write, which the database runs after it.
-   */
-  private async sendNew(typed: string, userId: number, conversation: Conversation): Promise<void> {
-    const trimmed = typed.trim();
-    const clientMessageId = newClientMessageId();
-    const composed: IMessage = {
-      messageId: null,
-      conversationId: conversation.id as number,
-      senderId: userId,
-      recipientId: userId,
-      senderName: this.credentials?.userFullName ?? '',
-      conversationName: conversation.name,
-      text: trimmed,
-      htmlText: trimmed,
-      seen: true,
-      edited: false,
-      deleted: false,
-      clientMessageId,
-    };
-    this.showPending(composed, conversation);
-    const queuing = this.repository.addOfflineMessage(storedForm(composed), conversation);
-    const sending = this.signalR.send({
-      SenderId: userId,
-      ConversationId: conversation.id,
-      NewConversationGroupId: conversation.groupId,
-      NewConversationSpecialTypeId: conversation.specialTypeId,
-      NewConversationUserId: conversation.userId,
-      Text: typed,
-      ClientMessageId: clientMessageId,
-    });
-    let queued = true;
-    try {
-      // The drawn row learns its local id, by which it is edited or deleted while it waits.
-      composed.messageId = (await queuing).messageId;
-    } catch (failure) {
-      this.failed('queuing', failure);
-      queued = false;
-    }
-    const taken = await sending.catch((failure: unknown) => {
-      this.failed('sending', failure);
-      return false;
-    });
-    if (taken) {
-      if (queued) {
-        await this.repository
-          .settleTakenMessage(clientMessageId)
-          .catch((failure: unknown) => this.failed('settling a sent message', failure));
-      }
-    } else if (!queued) {
-      // Neither sent nor kept: the row goes and the text goes back into the editor rather than being lost.
-      if (!this.destroyed) this.messages.set((this.messages() ?? []).filter((row) => row !== composed));
-      if (!this.text()) this.text.set(typed);
-    }
-  }
-
-  /** Draws a message the user has just composed as pending, at the end of the thread. */
-  private showPending(composed: IMessage, conversation: Conversation): void {
-    composed.safeHtml = this.displayForm(composed.text);
-    if (this.destroyed || this.conversation() !== conversation) return;
-    this.messages.set(this.setTimeZone(this.messages() ?? [], composed));
-    this.after(10, () => {
-      this.scrollNow();
-      void this.interComm.showLoding(false);
-    });
-  }
-
-  /**
-   * Sends an edit; one the hub does not take is queued as an edit of that message. A message that has not gone out
-   * yet is not edited on the server (its id is only a local one): its queued copy is replaced by the new text.
-   */
-  private async sendEdit(
-    messageId: number,
-    typed: string,
-    userId: number,
-    conversation: Conversation,
-  ): Promise<void> {
-    const row = this.findRow(messageId);
-    if (row && isUnsent(row)) {
-      await this.replaceUnsent(row, typed.trim(), userId, conversation);
-      return;
-    }
-    const taken = await this.signalR.update({ MessageId: messageId, UserId: userId, Text: typed });
-    if (taken) return;
-    const message = this.findRow(messageId) ?? row ?? (await this.repository.getMessage(messageId));
-    if (!message) return;
-    const trimmed = typed.trim();
-    await this.repository.addOfflineEdit(
-      storedForm({ ...message, text: trimmed, htmlText: trimmed }),
-      conversation,
-    );
-    const shown = this.findRow(messageId);
-    if (!shown || this.destroyed) return;
-    shown.text = trimmed;
-    shown.htmlText = trimmed;
-    shown.safeHtml = this.displayForm(trimmed);
-    this.pendingEdits.update((ids) => new Set(ids).add(messageId));
-    this.refresh();
-  }
-
-  private async replaceUnsent(
-    row: IMessage,
-    trimmed: string,
-    userId: number,
-    conversation: Conversation,
-  ): Promise<void> {
-    await this.repository.deleteOfflineMessage(row, conversation);
-    const replacement: IMessage = storedForm({ ...row, messageId: null, text: trimmed, htmlText: trimmed });
-    replacement.senderId = userId;
-    const kept = await this.repository.addOfflineMessage(replacement, conversation);
-    kept.safeHtml = this.displayForm(trimmed);
-    kept.timeZone = row.timeZone;
-    const list = this.messages();
-    if (list) this.messages.set(list.map((shown) => (shown === row ? kept : shown)));
+  sendMessage(): Promise<void> {
+    return this.editor.sendMessage();
   }
 
   editMessage(messageId: number): void {
-    const row = this.actionRow(messageId);
-    if (!row) return;
-    this.text.set(row.text.replace(LINE_BREAK_TAG, '\n'));
-    this.editorMode.set(EditorMode.edit);
-    this.editedMessageId = messageId;
+    this.editor.editMessage(messageId);
   }
 
   cancelEdit(): void {
-    this.text.set('');
-    this.editorMode.set(EditorMode.new);
-    this.editedMessageId = undefined;
+    this.editor.cancelEdit();
   }
 
-  async deleteMessage(messageId: number): Promise<void> {
-    const row = this.actionRow(messageId);
-    const conversation = this.conversation();
-    if (!row || !conversation) return;
-    const own = row.senderId === this.credentials?.userId;
-    if (row.sentAt && !own) return; // only the author's own messages are deleted, online or queued
-    if (row.sentAt && this.isOnline) {
-      const taken = await this.signalR.delete({ MessageId: messageId, UserId: row.senderId });
-      if (taken) return;
-      await this.repository.deleteOfflineMessage(row, conversation);
-      row.deleted = true;
-      row.edited = false;
-      delete row.editedAt;
-      delete row.sentAt;
-      this.forgetPendingEdit(messageId);
-      this.refresh();
-      return;
-    }
-    await this.repository.deleteOfflineMessage(row, conversation);
-    this.forgetPendingEdit(messageId);
-    const list = this.messages();
-    if (list?.includes(row)) this.messages.set(list.filter((shown) => shown !== row));
+  deleteMessage(messageId: number): Promise<void> {
+    return this.editor.deleteMessage(messageId);
   }
 
   copyMessage(messageId: number): void {
-    const row = this.actionRow(messageId);
-    if (!row) return;
-    this.clipboard.write(row.text).catch((e: unknown) => this.failed('copy', e));
+    this.editor.copyMessage(messageId);
+  }
+
+  /** The Retry of a row the server refused. */
+  retryMessage(row: IMessage): void {
+    void this.editor.retry(row).catch((e) => this.failed('retry', e));
+  }
+
+  /** The Delete of a row the server refused. */
+  discardMessage(row: IMessage): void {
+    this.tappedRow = row;
+    if (row.messageId !== null) void this.deleteMessage(row.messageId).catch((e) => this.failed('delete', e));
   }
 
   keyup(_event?: KeyboardEvent): void {
@@ -892,10 +759,61 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     }
   }
 
+  // --- what the editor needs of the thread ---
+
+  rows(): IMessage[] | undefined {
+    return this.messages();
+  }
+
+  setText(text: string): void {
+    this.text.set(text);
+  }
+
+  setEditorMode(mode: EditorMode): void {
+    this.editorMode.set(mode);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Draws a message the user has just composed as pending, after the rows already waiting. */
+  showPending(outgoing: Outgoing): void {
+    const conversation = this.conversation();
+    if (this.destroyed || !conversation) return;
+    const [row] = this.pendingRows([outgoing]);
+    this.messages.set([...(this.messages() ?? []), row]);
+    this.after(10, () => {
+      this.scrollNow();
+      void this.interComm.showLoding(false);
+    });
+  }
+
+  removeRow(row: IMessage): void {
+    const list = this.messages();
+    if (list?.includes(row)) this.messages.set(list.filter((shown) => shown !== row));
+  }
+
+  markEditPending(messageId: number, pending: boolean): void {
+    if (pending === this.pendingEdits().has(messageId)) return;
+    this.pendingEdits.update((ids) => {
+      const next = new Set(ids);
+      if (pending) next.add(messageId);
+      else next.delete(messageId);
+      return next;
+    });
+  }
+
+  actionRow(messageId: number): IMessage | undefined {
+    const tapped = this.tappedRow;
+    if (tapped && tapped.messageId === messageId && this.messages()?.includes(tapped)) return tapped;
+    return findRow(this.messages(), messageId);
+  }
+
   // --- windows, back ---
 
   async messageClicked(messageId: number): Promise<void> {
-    const row = this.findRow(messageId);
+    const row = findRow(this.messages(), messageId);
     if (!row || row.deleted) return;
     this.tappedRow = row;
     const options = actionOptions(messageId, this.conversation()?.type, this.isItMe(row.senderId));
@@ -927,6 +845,15 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     }
   }
 
+  /**
+   * The hardware back button: an open popover of the thread takes it; otherwise it goes on to the handlers below,
+   * the app's own (which leaves the thread alone) and the navigation's, which goes back.
+   */
+  private async hardwareBack(next: () => void): Promise<void> {
+    if (await this.windows.closeOpenPopover()) return;
+    next();
+  }
+
   // --- resume, tapped notifications, sync ---
 
   private async resumed(active: boolean): Promise<void> {
@@ -956,7 +883,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   }
 
   private async openResumeOverlay(): Promise<void> {
-    const overlay = await this.overlays.createLoading(RESUME_OVERLAY_TEXT);
+    const overlay = await this.overlays.createLoading(RESUME_OVERLAY_TEXT, RESUME_OVERLAY_CLASS);
     this.resumeOverlay = overlay;
     await overlay.present();
     this.after(RESUME_OVERLAY_MS, () => {
@@ -1031,27 +958,13 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     return message;
   }
 
-  /** The row of a message the server knows (not a queued one that happens to carry the same local id). */
-  private findRow(messageId: number): IMessage | undefined {
-    const rows = this.messages() ?? [];
-    return (
-      rows.find((row) => row.messageId === messageId && !isUnsent(row)) ??
-      rows.find((row) => row.messageId === messageId)
-    );
-  }
-
-  private actionRow(messageId: number): IMessage | undefined {
-    const tapped = this.tappedRow;
-    if (tapped && tapped.messageId === messageId && this.messages()?.includes(tapped)) return tapped;
-    return this.findRow(messageId);
-  }
-
-  private refresh(): void {
+  refresh(): void {
     const list = this.messages();
     this.revision.update((n) => n + 1);
     if (list) this.messages.set([...list]);
   }
 
+  /** Rows brought by a page keep the text of an edit that is still queued. */
   private applyPendingEdits(rows: IMessage[]): void {
     const pending = this.pendingEdits();
     if (pending.size === 0) return;
@@ -1070,16 +983,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     }
   }
 
-  private forgetPendingEdit(messageId: number | null): void {
-    if (messageId === null || !this.pendingEdits().has(messageId)) return;
-    this.pendingEdits.update((ids) => {
-      const next = new Set(ids);
-      next.delete(messageId);
-      return next;
-    });
-  }
-
-  private displayForm(html: string | undefined): SafeHtml {
+  displayForm(html: string | undefined): SafeHtml {
     // The sanitiser has already removed everything active; Angular's own pass would also strip the styles it kept.
     return this.sanitizer.bypassSecurityTrustHtml(sanitizeDisplayHtml(html ?? ''));
   }
@@ -1106,85 +1010,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     this.repository.endTiming(callId).catch((e: unknown) => this.failed('timing', e));
   }
 
-  private failed(what: string, failure: unknown): void {
+  failed(what: string, failure: unknown): void {
     this.logger.error(`messages: ${what} failed`, errorText(failure));
   }
-}
-
-/** An event belongs to the shown conversation by its id; a conversation without id yet goes by its name. */
-function belongsTo(message: IMessage, conversation: Conversation): boolean {
-  if (conversation.id !== undefined) return message.conversationId === conversation.id;
-  return message.conversationName !== undefined && message.conversationName === conversation.name;
-}
-
-/**
- * A queued row that the delivered message is the sent form of: same author, same conversation (a message queued
- * for a conversation without id has none) and the text as the hub's preparation turned it into.
- */
-/** Both carry a client id, and the same one. */
-function sameClientMessage(row: IMessage, delivered: IMessage): boolean {
-  return !!row.clientMessageId && row.clientMessageId === delivered.clientMessageId;
-}
-
-/**
- * The pending row that a delivered message of the user is: the one with its client id when both carry one,
- * else one with the same text.
- */
-function isSameUnsent(row: IMessage, delivered: IMessage): boolean {
-  if (!isUnsent(row) || row.senderId !== delivered.senderId) return false;
-  if (row.clientMessageId && delivered.clientMessageId) return sameClientMessage(row, delivered);
-  if (
-    row.conversationId !== undefined &&
-    row.conversationId !== null &&
-    row.conversationId !== delivered.conversationId
-  ) {
-    return false;
-  }
-  return delivered.text === prepareOutgoingText(row.text) || delivered.text === row.text;
-}
-
-/** Rows whose message ids share this many leading values go into one run. */
-const CHUNK_IDS = 64;
-
-/**
- * Cuts the list into runs by message id: a new message joins the last run and an older page makes runs of its
- * own in front, so the runs already drawn stay as they are. Queued rows (local ids) make runs of their own. A run
- * whose rows (and the rows above them) are the same objects as in `previous` is handed back as it was.
- */
-export function chunkRows(list: readonly IMessage[], previous: readonly RowChunk[] = []): RowChunk[] {
-  const chunks: RowChunk[] = [];
-  const seen = new Map<string, number>();
-  let current: RowChunk | undefined;
-  let bucket = '';
-  list.forEach((message, i) => {
-    const own =
-      message.messageId === null || isUnsent(message)
-        ? 'local'
-        : String(Math.floor(message.messageId / CHUNK_IDS));
-    if (!current || own !== bucket) {
-      const count = seen.get(own) ?? 0;
-      seen.set(own, count + 1);
-      bucket = own;
-      current = { key: count ? `${own}#${count}` : own, rows: [] };
-      chunks.push(current);
-    }
-    current.rows.push({ message, before: i > 0 ? list[i - 1] : undefined });
-  });
-  const before = new Map(previous.map((chunk) => [chunk.key, chunk]));
-  return chunks.map((chunk) => {
-    const old = before.get(chunk.key);
-    const same =
-      old &&
-      old.rows.length === chunk.rows.length &&
-      old.rows.every(
-        (row, i) => row.message === chunk.rows[i].message && row.before === chunk.rows[i].before,
-      );
-    return same ? old : chunk;
-  });
-}
-
-/** A message as it goes into the store: without what only the screen uses. */
-function storedForm(message: IMessage): IMessage {
-  const { safeHtml: _display, timeZone: _label, ...stored } = message;
-  return stored;
 }

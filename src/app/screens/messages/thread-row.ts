@@ -39,6 +39,9 @@ export class ThreadRow {
   /** Changes whenever messages were changed in place. */
   readonly revision = input(0);
   readonly tapped = output<IMessage>();
+  /** Retry and Delete of a message the server refused. */
+  readonly retry = output<IMessage>();
+  readonly discard = output<IMessage>();
 
   /** The avatar letter: the first character of the sender's name, in upper case. */
   initial(name: string | undefined): string {
@@ -70,6 +73,8 @@ export class ThreadRow {
         [refusal]="message.refused ? refusalLabel()(message) : ''"
         [revision]="revision()"
         (tapped)="tapped.emit($event)"
+        (retry)="retry.emit($event)"
+        (discard)="discard.emit($event)"
       />
     }
   `,
@@ -86,4 +91,6 @@ export class ThreadChunk {
   readonly refusalLabel = input.required<(message: IMessage) => string>();
   readonly revision = input(0);
   readonly tapped = output<IMessage>();
+  readonly retry = output<IMessage>();
+  readonly discard = output<IMessage>();
 }

@@ -1,0 +1,315 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { freshChatStore, provideChatStore } from '../../testing/chat-store-testing';
+import { eg } from '../../testing/factories';
+import { providePlatformFakes } from '../../testing/platform-fakes';
+import { Conversation, HubAction, HubEvent, IMessage, OfflineActionType } from '../core/models';
+import { Repository } from '../repository/repository';
+import { ChatStore } from '../store/chat-store';
+import { OfflineQueue } from '../store/offline-queue';
+import { Outbox, OutboxChange } from './outbox';
+import { HubOutcome, SendArgument, SignalRService } from './signalr-service';
+
+const ME = 1;
+const conversation: Conversation = eg.conversation({ id: 7 });
+
+/** The hub as the outbox uses it: each send takes the next scripted outcome (taken, by default). */
+class FakeHub {
+  readonly events = new Subject<HubEvent>();
+  readonly sends: SendArgument[] = [];
+  readonly updates: unknown[] = [];
+  readonly deletes: unknown[] = [];
+  outcomes: (HubOutcome | Promise<HubOutcome>)[] = [];
+  getMessage() {
+    return this.events.asObservable();
+  }
+  sendPrepared(argument: SendArgument): Promise<HubOutcome> {
+    this.sends.push({ ...argument });
+    return Promise.resolve(this.outcomes.shift() ?? { taken: true });
+  }
+  async updateOutcome(argument: unknown): Promise<HubOutcome> {
+    this.updates.push(argument);
+    return { taken: true };
+  }
+  async deleteOutcome(argument: unknown): Promise<HubOutcome> {
+    this.deletes.push(argument);
+    return { taken: true };
+  }
+  async replayOfflineActions(items: { message?: IMessage }[]) {
+    return items.map((item) => ({ item, outcome: { taken: true } as HubOutcome }));
+  }
+  messageOf(result: unknown): IMessage | undefined {
+    return result && typeof result === 'object' && 'messageId' in result ? (result as IMessage) : undefined;
+  }
+}
+
+/** The server's history as a server that knows nothing of client ids keeps it; undefined while out of reach. */
+class FakeRepository {
+  history: IMessage[] | undefined = [];
+  readonly saved: IMessage[] = [];
+  reads = 0;
+  getCachedCredentials() {
+    return eg.credentials({ userId: ME });
+  }
+  async getServerMessages(_c: Conversation, upperId: number): Promise<IMessage[] | undefined> {
+    this.reads++;
+    if (!this.history) return undefined;
+    return this.history
+      .filter((m) => (m.messageId ?? 0) < upperId)
+      .sort((a, b) => (b.messageId ?? 0) - (a.messageId ?? 0))
+      .slice(0, 50)
+      .map((m) => ({ ...m }));
+  }
+  saveMessages(messages: IMessage[]): void {
+    this.saved.push(...messages);
+  }
+  async getMessage(messageId: number): Promise<IMessage | undefined> {
+    return [...this.saved].reverse().find((m) => m.messageId === messageId);
+  }
+}
+
+/** Stored by the server: own, sent, with the text as the server writes it back. */
+function onServer(messageId: number, text: string, overrides: Partial<IMessage> = {}): IMessage {
+  return eg.message({
+    messageId,
+    senderId: ME,
+    recipientId: ME,
+    conversationId: 7,
+    text,
+    htmlText: text,
+    ...overrides,
+  });
+}
+
+describe('Outbox', () => {
+  let store: ChatStore;
+  let hub: FakeHub;
+  let repository: FakeRepository;
+  let outbox: Outbox;
+  let changes: OutboxChange[];
+
+  function start(): Outbox {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        ...providePlatformFakes(),
+        provideChatStore(store),
+        { provide: SignalRService, useValue: hub },
+        { provide: Repository, useValue: repository },
+      ],
+    });
+    const created = TestBed.inject(Outbox);
+    created.getChanges().subscribe((change) => changes.push(change));
+    return created;
+  }
+
+  beforeEach(() => {
+    store = freshChatStore();
+    hub = new FakeHub();
+    repository = new FakeRepository();
+    changes = [];
+    outbox = start();
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  const sender = { userId: ME, userFullName: 'Grace Hopper' };
+  const queued = () => TestBed.inject(OfflineQueue).composed();
+  const compose = (typed: string, after = 10) => outbox.compose(typed, conversation, sender, after);
+  /** Until the outbox has done what it can without the test. */
+  const idle = () => vi.waitFor(async () => expect(await queued()).toBeDefined());
+
+  async function composedAndSettled(typed: string, outcome: HubOutcome) {
+    hub.outcomes.push(outcome);
+    const outgoing = compose(typed);
+    await vi.waitFor(() => expect(outgoing?.stage).not.toBe('sending'));
+    return outgoing;
+  }
+
+  describe('an answer lost after the server stored the message', () => {
+    it('is looked for before it is sent again, in whatever form the server kept it', async () => {
+      const outgoing = await composedAndSettled('see you\nat five ', { taken: false, invoked: true });
+      expect(outgoing?.stage).toBe('unknown');
+      repository.history = [onServer(9, 'older'), onServer(12, 'see you<br />at five ')];
+      await outbox.drain();
+      expect(hub.sends).toHaveLength(1);
+      expect(await queued()).toEqual([]);
+      expect(changes).toContainEqual(
+        expect.objectContaining({ kind: 'delivered', message: expect.objectContaining({ messageId: 12 }) }),
+      );
+      // The server's copy now remembers which composed message it is.
+      expect(repository.saved).toContainEqual(
+        expect.objectContaining({ messageId: 12, clientMessageId: outgoing?.clientMessageId }),
+      );
+    });
+
+    it.each([
+      ['the server has none', [onServer(9, 'see you')], 2],
+      ['the server has it only from before it was composed', [onServer(8, 'see you')], 2],
+      ['the server cannot be asked', undefined, 1],
+    ])('is sent again, with the same client id, only when %s', async (_case, history, sends) => {
+      const outgoing = await composedAndSettled('see you', { taken: false, invoked: true });
+      repository.history = history;
+      await outbox.drain();
+      expect(hub.sends).toHaveLength(sends);
+      expect(new Set(hub.sends.map((s) => s.ClientMessageId))).toEqual(new Set([outgoing?.clientMessageId]));
+      expect(await queued()).toHaveLength(sends === 2 ? 0 : 1);
+    });
+
+    it('is taken up unknown after a restart, and checked first', async () => {
+      await composedAndSettled('before the reload', { taken: false });
+      repository.history = [onServer(12, 'before the reload')];
+      outbox = start();
+      expect((await outbox.pendingFor(conversation)).map((o) => o.stage)).toEqual(['unknown']);
+      await outbox.drain();
+      expect(hub.sends).toHaveLength(1);
+      expect(await queued()).toEqual([]);
+    });
+
+    it('is not taken for an earlier message of the same text that another composed message became', async () => {
+      const first = await composedAndSettled('ok', { taken: false, invoked: true });
+      const second = await composedAndSettled('ok', { taken: false, invoked: true });
+      repository.history = [onServer(12, 'ok')];
+      await outbox.drain();
+      // One message on the server: the first settles as it, the second goes out.
+      expect(
+        changes
+          .filter((c) => c.kind === 'delivered')
+          .map((c) => c.kind === 'delivered' && c.outgoing.clientMessageId),
+      ).toEqual([first?.clientMessageId]);
+      expect(hub.sends.map((s) => s.ClientMessageId)).toEqual([
+        first?.clientMessageId,
+        second?.clientMessageId,
+        second?.clientMessageId,
+      ]);
+    });
+  });
+
+  describe('a delivery', () => {
+    it('settles the first waiting message of its text, in any form, so no drain sends it', async () => {
+      let answer!: (outcome: HubOutcome) => void;
+      hub.outcomes.push(new Promise((resolve) => (answer = resolve)), { taken: false });
+      const first = compose('a & b\r\n');
+      const second = compose('a & b');
+      await idle();
+      hub.events.next({ action: HubAction.New, message: onServer(20, '  a &#38; b ') });
+      expect(outbox.claim(onServer(20, 'a &amp; b'))).toBe(first);
+      answer({ taken: false, invoked: true });
+      await vi.waitFor(async () =>
+        expect((await queued()).map((i) => i.clientMessageId)).toEqual([second?.clientMessageId]),
+      );
+      await outbox.drain();
+      // The first was delivered while its send was open: only the second, never sent, goes out again.
+      expect(hub.sends.map((s) => s.ClientMessageId)).toEqual([
+        first?.clientMessageId,
+        second?.clientMessageId,
+        second?.clientMessageId,
+      ]);
+    });
+
+    it('goes by the client id where the server echoes it, and ignores others’ messages and older ones', () => {
+      const outgoing = compose('same');
+      expect(outbox.claim(onServer(21, 'same', { senderId: 3 }))).toBeUndefined();
+      expect(outbox.claim(onServer(9, 'same'))).toBeUndefined();
+      expect(outbox.claim(onServer(22, 'same', { clientMessageId: 'another' }))).toBeUndefined();
+      expect(outbox.claim(onServer(23, 'other text', { clientMessageId: outgoing?.clientMessageId }))).toBe(
+        outgoing,
+      );
+      expect(outbox.claim(onServer(23, 'other text'))).toBe(outgoing);
+    });
+
+    it('leaves a message that never reached the server alone', async () => {
+      await composedAndSettled('typed offline', { taken: false });
+      expect(outbox.claim(onServer(30, 'typed offline'))).toBeUndefined();
+    });
+  });
+
+  describe('editing a waiting message', () => {
+    it('keeps its place in the queue and on screen', async () => {
+      hub.outcomes.push({ taken: false }, { taken: false });
+      const first = compose('first');
+      compose('second');
+      await vi.waitFor(async () => expect(await queued()).toHaveLength(2));
+      await vi.waitFor(() => expect(first?.stage).toBe('queued'));
+      expect(await outbox.editPending(first?.clientMessageId as string, 'first, edited')).toBe(true);
+      expect((await outbox.pendingFor(conversation)).map((o) => o.message.text)).toEqual([
+        'first, edited',
+        'second',
+      ]);
+      await outbox.drain();
+      expect(hub.sends.slice(2).map((s) => s.Text)).toEqual(['first, edited', 'second']);
+    });
+
+    it('while its send is open: the new text follows as an edit of what the server stored', async () => {
+      let answer!: (outcome: HubOutcome) => void;
+      hub.outcomes.push(new Promise((resolve) => (answer = resolve)));
+      const outgoing = compose('draft');
+      await idle();
+      await outbox.editPending(outgoing?.clientMessageId as string, 'final');
+      answer({ taken: true, result: onServer(40, 'draft') });
+      await vi.waitFor(() => expect(hub.updates).toEqual([{ MessageId: 40, UserId: ME, Text: 'final' }]));
+      expect(await queued()).toEqual([]);
+    });
+
+    it('while its send is open that then does not reach the server: the replay sends the new text', async () => {
+      let answer!: (outcome: HubOutcome) => void;
+      hub.outcomes.push(new Promise((resolve) => (answer = resolve)));
+      const outgoing = compose('draft');
+      await idle();
+      await outbox.editPending(outgoing?.clientMessageId as string, 'final');
+      answer({ taken: false, invoked: true });
+      await vi.waitFor(() => expect(outgoing?.stage).toBe('unknown'));
+      repository.history = [];
+      await outbox.drain();
+      expect(hub.sends.map((s) => s.Text)).toEqual(['draft', 'final']);
+      expect(hub.updates).toEqual([]);
+    });
+  });
+
+  describe('refusals, retry and delete', () => {
+    it('marks a refused message, sends it again on Retry from the end of the queue, with its client id', async () => {
+      const refused = await composedAndSettled('no', { taken: false, refused: 'not a participant' });
+      const later = await composedAndSettled('later', { taken: false });
+      expect(refused?.message.refused).toBe('not a participant');
+      await outbox.drain();
+      expect(hub.sends.map((s) => s.Text)).toEqual(['no', 'later', 'later']);
+      hub.outcomes.push({ taken: false });
+      await outbox.retry(refused?.clientMessageId as string);
+      expect(refused?.message.refused).toBeUndefined();
+      expect((await queued()).map((i) => [i.clientMessageId, i.refused])).toEqual([
+        [refused?.clientMessageId, undefined],
+      ]);
+      // Still drawn where a retry puts it: after the one sent meanwhile, which waits for its delivery.
+      expect((await outbox.pendingFor(conversation)).map((o) => o.clientMessageId)).toEqual([
+        later?.clientMessageId,
+        refused?.clientMessageId,
+      ]);
+      expect(later?.stage).toBe('taken');
+    });
+
+    it('takes a deleted message out of the queue, and off the server should it have reached it', async () => {
+      let answer!: (outcome: HubOutcome) => void;
+      hub.outcomes.push(new Promise((resolve) => (answer = resolve)));
+      const outgoing = compose('oops');
+      await idle();
+      const discarding = outbox.discard(outgoing?.clientMessageId as string);
+      answer({ taken: true, result: onServer(50, 'oops') });
+      await discarding;
+      await vi.waitFor(() => expect(hub.deletes).toEqual([{ MessageId: 50, UserId: ME }]));
+      expect(await queued()).toEqual([]);
+      expect(changes.map((c) => c.kind)).toEqual(['discarded']);
+    });
+  });
+
+  it('replays queued edits and deletions of sent messages, and cancels what went through', async () => {
+    const queue = TestBed.inject(OfflineQueue);
+    await store.messages.put({ ...onServer(60, 'gone', { sentAt: 'x' }), messageId: 60 });
+    await queue.deleteMessage(onServer(60, 'gone', { sentAt: 'x' }), conversation, undefined);
+    expect(await outbox.drain()).toBe(1);
+    expect((await store.offlineActions.toArray()).map((a) => a.action)).not.toContain(
+      OfflineActionType.delete,
+    );
+  });
+});
