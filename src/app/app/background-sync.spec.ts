@@ -1,11 +1,11 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom } from 'rxjs';
+import { Subject, firstValueFrom } from 'rxjs';
 
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
-import { NetworkStatus, OfflineActionItem, OfflineActionType } from '../core/models';
+import { HubAction, HubEvent, NetworkStatus, OfflineActionItem, OfflineActionType } from '../core/models';
 import { Outbox } from '../link/outbox';
 import { SignalRService } from '../link/signalr-service';
 import { provideRequestInterceptor } from '../link/request-interceptor';
@@ -59,6 +59,14 @@ class Collaborators {
       return found;
     }),
   };
+
+  /** Whether the hub connection is up. */
+  hubUp = false;
+  readonly hubEvents = new Subject<HubEvent>();
+  readonly signalR = {
+    isReady: () => this.hubUp,
+    getMessage: () => this.hubEvents.asObservable(),
+  };
 }
 
 describe('BackgroundSync', () => {
@@ -88,6 +96,7 @@ describe('BackgroundSync', () => {
         providePlatformFakes(),
         { provide: Repository, useValue: c.repository },
         { provide: Outbox, useValue: c.outbox },
+        { provide: SignalRService, useValue: c.signalR },
       ],
     });
     network = TestBed.inject(NetworkMonitor) as FakeNetworkMonitor;
@@ -164,13 +173,35 @@ describe('BackgroundSync', () => {
       overlays.created.length = 0;
     }
 
-    it('publishes the platform status at start, unconfirmed and not kept', async () => {
+    it.each([
+      // device, ping answers, published, pings
+      [true, false, { connected: true, connectionType: 'unknown' }, 0],
+      [false, true, { connected: true, connectionType: 'unknown' }, 1],
+      [false, false, { connected: false, connectionType: 'none' }, 1],
+    ] as const)(
+      'at start the device says connected %s, the ping answers %s: publishes %o, not kept, no notice',
+      async (device, answer, status, pings) => {
+        network.connected = device;
+        c.pingAnswers = [answer];
+        sync().start();
+        await settle();
+        expect(published).toEqual([status]);
+        expect(c.repository.ping).toHaveBeenCalledTimes(pings);
+        expect(sync().networkStatus).toBeUndefined();
+        expect(offlineNotices()).toBe(0);
+      },
+    );
+
+    it('publishes nothing at start while the ping that checks the device’s offline word waits', async () => {
+      const answer = deferred<unknown>();
       network.connected = false;
+      c.pingAnswers = [answer.promise];
       sync().start();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(published).toEqual([]);
+      answer.resolve(true);
       await settle();
-      expect(published).toEqual([{ connected: false, connectionType: 'none' }]);
-      expect(c.repository.ping).not.toHaveBeenCalled();
-      expect(sync().networkStatus).toBeUndefined();
+      expect(published.map((s) => s.connected)).toEqual([true]);
     });
 
     it.each([
@@ -260,6 +291,99 @@ describe('BackgroundSync', () => {
       answer.resolve(true);
       await settle();
       expect(published.map((s) => s.connected)).toEqual([false]);
+    });
+  });
+
+  describe('the hub up while the app believes it is offline', () => {
+    /** Started with the device saying offline and the server not answering: the app believes it is offline. */
+    async function believedOffline(how: 'at start' | 'after a change'): Promise<void> {
+      if (how === 'at start') {
+        network.connected = false;
+        c.pingAnswers = [false];
+        sync().start();
+      } else {
+        sync().start();
+        await settle();
+        network.set(false);
+      }
+      await settle();
+      expect(published.at(-1)?.connected).toBe(false);
+      published = [];
+      c.events.length = 0;
+      c.repository.ping.mockClear();
+      overlays.created.length = 0;
+    }
+
+    it.each(['at start', 'after a change'] as const)(
+      'offline %s, a hub found up at the drain tick and a ping that answers bring it online, then the screens reload',
+      async (how) => {
+        await believedOffline(how);
+        c.hubUp = true;
+        await vi.advanceTimersByTimeAsync(DRAIN_INTERVAL_MS);
+        expect(c.events).toEqual(['drained 0', 'ping', 'drained 0', 'publish true', 'sync']);
+        expect(sync().networkStatus).toEqual({ connected: true, connectionType: 'unknown' });
+        expect(offlineNotices()).toBe(0);
+      },
+    );
+
+    it('an event from the hub brings it online at once, without waiting for the tick', async () => {
+      await believedOffline('after a change');
+      c.hubUp = true;
+      c.hubEvents.next({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
+      await settle();
+      expect(published.map((s) => s.connected)).toEqual([true]);
+      expect(syncs).toBe(1);
+    });
+
+    it('a sync the replay announced already is not announced twice', async () => {
+      await believedOffline('after a change');
+      c.queue = [queued(31)];
+      c.hubUp = true;
+      c.hubEvents.next({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
+      await settle();
+      expect(c.events).toEqual(['ping', 'drained 1', 'sync', 'publish true']);
+    });
+
+    it('a ping that fails changes nothing and shows no notice; the next tick asks again', async () => {
+      await believedOffline('after a change');
+      c.hubUp = true;
+      c.pingAnswers = [false, true];
+      await vi.advanceTimersByTimeAsync(DRAIN_INTERVAL_MS);
+      expect(published).toEqual([]);
+      expect(offlineNotices()).toBe(0);
+      await vi.advanceTimersByTimeAsync(DRAIN_INTERVAL_MS);
+      expect(c.repository.ping).toHaveBeenCalledTimes(2);
+      expect(published.map((s) => s.connected)).toEqual([true]);
+    });
+
+    it.each([
+      ['online, the hub up', 'online', true],
+      ['offline, the hub down', 'offline', false],
+    ] as const)('asks nothing while %s', async (_case, state, up) => {
+      sync().start();
+      await settle();
+      network.set(state === 'online');
+      await settle();
+      c.repository.ping.mockClear();
+      c.hubUp = up;
+      c.hubEvents.next({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
+      await vi.advanceTimersByTimeAsync(DRAIN_INTERVAL_MS);
+      expect(c.repository.ping).not.toHaveBeenCalled();
+    });
+
+    it('a change the device reports while the hub’s ping waits decides', async () => {
+      await believedOffline('after a change');
+      const answer = deferred<unknown>();
+      c.pingAnswers = [answer.promise];
+      c.hubUp = true;
+      c.hubEvents.next({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
+      await settle();
+      network.set(false);
+      answer.resolve(true);
+      await settle();
+      expect(published).toEqual([]);
+      expect(syncs).toBe(0);
+      expect(sync().networkStatus?.connected).toBe(false);
     });
   });
 });
