@@ -319,7 +319,7 @@ export class Outbox {
     if (outcome.taken) {
       const answered = this.signalR.messageOf(outcome.result);
       if (answered && answered.sentAt && answered.senderId === entry.message.senderId) {
-        this.claimed.get(answered.messageId as number) ?? this.deliver(entry, answered);
+        if (!this.claimed.has(answered.messageId as number)) this.deliver(entry, answered);
         return;
       }
       if (entry.stage !== 'discarded') entry.stage = 'taken';

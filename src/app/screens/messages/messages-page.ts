@@ -42,7 +42,6 @@ import {
   ConversationType,
   Credentials,
   EditorMode,
-  HubAction,
   HubEvent,
   IMessage,
   MessageActionEvent,
@@ -50,58 +49,44 @@ import {
 } from '../../core/models';
 import { sanitizeDisplayHtml } from '../../core/sanitize';
 import { ChatPush } from '../../link/chat-push';
-import { OutboxChange, Outbox, Outgoing, storedForm } from '../../link/outbox';
+import { Outbox, Outgoing } from '../../link/outbox';
 import { SignalRService } from '../../link/signalr-service';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { ClipboardWriter } from '../../platform/clipboard-writer';
 import { CurrentRoute } from '../../platform/current-route';
 import { KeyboardControl } from '../../platform/keyboard-control';
-import { OverlayHandle, Overlays } from '../../platform/overlays';
-import { MissedPage, Repository } from '../../repository/repository';
+import { Overlays } from '../../platform/overlays';
+import { Repository } from '../../repository/repository';
 import { dayLabel, referenceDay } from './day-labels';
-import { ListReport, isUnsent, rowKey, sameRows } from './list-report';
+import { ListReport, isUnsent, rowKey } from './list-report';
 import { MessageWindows, actionOptions } from './message-windows';
 import { EditorHost, ThreadEditor } from './thread-editor';
-import {
-  applyDelete,
-  applyUpdate,
-  belongsTo,
-  chunkRows,
-  findRow,
-  shownForm,
-  splitRows,
-  withDelivered,
-  withMissingRows,
-  withNewestPage,
-  withOlderPage,
-  withPendingRows,
-} from './thread-model';
+import { ThreadEvents } from './thread-events';
+import { ThreadHost } from './thread-host';
+import { SEEN_DELAY_MS, ThreadPaging } from './thread-paging';
+import { chunkRows, findRow } from './thread-model';
 import { RowChunk, ThreadChunk } from './thread-row';
 
 export { chunkRows } from './thread-model';
+export {
+  FIRST_PAGE_UPPER_ID,
+  NEWEST_PAGE_RETRY_MS,
+  RESUME_OVERLAY_CLASS,
+  RESUME_OVERLAY_MS,
+  RESUME_OVERLAY_TEXT,
+  SEEN_DELAY_MS,
+} from './thread-paging';
+export type { LoadOutcome } from './thread-paging';
 
 export const CONVERSATION_KEY = 'conversation';
-/** Message ids stay below this: the first page is asked for below it. */
-export const FIRST_PAGE_UPPER_ID = 9999999;
 /** The view counts as at the bottom when less than this is left below it. */
 export const BOTTOM_SLACK_PX = 20;
 /** Older pages are fetched while the view is within this many screen heights of the top. */
 export const THRESHOLD_SCREENS = 6;
-export const SEEN_DELAY_MS = 3000;
 export const SCROLL_ANIMATION_MS = 500;
-export const RESUME_OVERLAY_MS = 20000;
-export const RESUME_OVERLAY_TEXT = 'Please wait...';
-export const RESUME_OVERLAY_CLASS = 'my-custom-class';
 export const HARDWARE_BACK_PRIORITY = 11;
-/** How long after the newest page came from the stored copy instead of the server it is asked for again. */
-export const NEWEST_PAGE_RETRY_MS = 10_000;
 
 const START_UP_METRIC = 'messagesPage::ngOnInit';
-const PAGE_METRIC = 'messagesPage::getMessages';
-const NOTIFICATION_METRIC = 'messagesPage::notificationClickedSubsription';
-
-/** What a page load did to the rows: drew a new set, left them as they were, or left the list alone. */
-export type LoadOutcome = 'changed' | 'unchanged' | 'skipped';
 
 /** The scrolling area of the thread, as the logic needs it. */
 export interface ThreadView {
@@ -144,24 +129,26 @@ addIcons({ arrowBack, arrowDownCircle, close, create: editIcon, paperPlane, peop
     IonTextarea,
   ],
 })
-export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
+export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, ThreadHost {
   readonly repository = inject(Repository);
   readonly signalR = inject(SignalRService);
   readonly outbox = inject(Outbox);
   readonly clipboard = inject(ClipboardWriter);
-  private readonly interComm = inject(InterComm);
-  private readonly cache = inject(CacheService);
-  private readonly chatPush = inject(ChatPush);
+  readonly interComm = inject(InterComm);
+  readonly cache = inject(CacheService);
+  readonly chatPush = inject(ChatPush);
   private readonly logger = inject(ConsoleLogger);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly keyboard = inject(KeyboardControl);
-  private readonly currentRoute = inject(CurrentRoute);
-  private readonly overlays = inject(Overlays);
+  readonly currentRoute = inject(CurrentRoute);
+  readonly overlays = inject(Overlays);
   private readonly windows = inject(MessageWindows);
   private readonly navController = inject(NavController);
   private readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
   private readonly sanitizer = inject(DomSanitizer);
   private readonly editor = new ThreadEditor(this);
+  private readonly paging = new ThreadPaging(this);
+  private readonly events = new ThreadEvents(this);
 
   readonly ConversationType = ConversationType;
 
@@ -202,19 +189,14 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
   private readonly editorElement = viewChild(IonTextarea, { read: ElementRef });
 
   private readonly subscriptions = new Subscription();
-  /** A new request for the newest page is due (see `missedPage`). */
-  private newestPageRetry = false;
   private activeStatus: Subscription | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private reportWaits: ((messageId: number | null) => void)[] = [];
   private unregisterBack: (() => void) | undefined;
-  private resumeOverlay: OverlayHandle | undefined;
   /** The row whose actions popover was opened last: an action for its id means this very row. */
   private tappedRow: IMessage | undefined;
   private destroyed = false;
   private left = false;
-  /** Set while stored rows stand in for the server's first page, which is still on its way. */
-  private storedPageShown: object | undefined;
 
   /** Settles once the start-up step is over (tests wait for it). */
   readonly started: Promise<void>;
@@ -224,7 +206,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
     this.dateNow = referenceDay();
     this.activeStatus = this.interComm
       .getActiveStatus()
-      .subscribe((active) => void this.resumed(active).catch((e) => this.failed('resume', e)));
+      .subscribe((active) => void this.paging.resumed(active).catch((e) => this.failed('resume', e)));
     this.started = this.startUp().catch((e) => this.failed('start-up', e));
   }
 
@@ -238,8 +220,12 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
       const conversation = this.cache.get<Conversation>(CONVERSATION_KEY) ?? this.persistedConversation();
       if (!conversation) return;
       this.conversation.set(conversation);
-      this.subscriptions.add(this.repository.getMissedPages().subscribe((missed) => this.missedPage(missed)));
-      this.subscriptions.add(this.outbox.getChanges().subscribe((change) => this.outboxChanged(change)));
+      this.subscriptions.add(
+        this.repository.getMissedPages().subscribe((missed) => this.paging.missedPage(missed)),
+      );
+      this.subscriptions.add(
+        this.outbox.getChanges().subscribe((change) => this.events.outboxChanged(change)),
+      );
       void this.nextListReport().then(() => this.firstRowsDrawn());
       this.lastId = -1;
       if (conversation.id !== undefined || conversation.name) {
@@ -252,12 +238,14 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
       this.subscriptions.add(
         this.chatPush
           .notificationClickedSubsription()
-          .subscribe((tapped) => void this.notificationTapped(tapped).catch((e) => this.failed('tap', e))),
+          .subscribe(
+            (tapped) => void this.paging.notificationTapped(tapped).catch((e) => this.failed('tap', e)),
+          ),
       );
       this.subscriptions.add(
         this.interComm
           .listenToSyncEvent()
-          .subscribe(() => void this.synced().catch((e) => this.failed('sync', e))),
+          .subscribe(() => void this.paging.synced().catch((e) => this.failed('sync', e))),
       );
       this.subscriptions.add(
         this.interComm.getNetworkStatus().subscribe((status) => (this.isOnline = status.connected)),
@@ -350,149 +338,11 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
     this.after(500, () => this.allowScroll.set(true));
   }
 
-  // --- loading ---
+  // --- loading (see ThreadPaging) ---
 
   /** Loads a page: the newest one when `first`, else the one below the oldest row. */
   async getMessages(first = false): Promise<void> {
-    await this.loadPage(first);
-  }
-
-  /** As `getMessages`, and tells what the load did to the rows, so that a wait for them can end without a report. */
-  private async loadPage(first: boolean): Promise<LoadOutcome> {
-    const callId = this.repository.startTiming(PAGE_METRIC);
-    try {
-      let upperId = FIRST_PAGE_UPPER_ID;
-      if (first) {
-        this.lastId = -1;
-      } else {
-        if (this.storedPageShown) return 'skipped';
-        // Rows still waiting to be sent hold local ids, which name no place in the server's history.
-        const oldest = splitRows(this.messages() ?? []).sent[0];
-        if (oldest && oldest.messageId !== null) upperId = oldest.messageId;
-        if (upperId === this.lastId) return 'skipped';
-        if (oldest && oldest.messageId !== null) this.lastId = oldest.messageId;
-      }
-      let conversation = this.conversation();
-      if (!conversation) {
-        conversation = this.persistedConversation();
-        if (!conversation) return 'skipped';
-        this.conversation.set(conversation);
-      }
-      const request = this.repository.getMessages(conversation, upperId);
-      const waiting = this.outbox.pendingFor(conversation);
-      // An empty thread draws the stored page at once; the server's page takes its place when it comes.
-      const early =
-        first && !this.messages()?.length ? this.drawStoredPage(conversation, upperId, waiting) : undefined;
-      let page: IMessage[];
-      let pending: Outgoing[];
-      try {
-        [page, pending] = await Promise.all([request, waiting]);
-      } finally {
-        early?.stop();
-      }
-      if (this.destroyed || this.conversation() !== conversation) return 'skipped';
-      this.takeUp(page);
-      const before = this.messages();
-      const next =
-        before && splitRows(before).sent.length > 0 && !first
-          ? withOlderPage(before, page)
-          : withNewestPage(before, page, conversation.id, this.pendingRows(pending));
-      this.applyPendingEdits(next);
-      this.messages.set(next);
-      this.allowScroll.set(true);
-      const outcome = sameRows(before, next) ? 'unchanged' : 'changed';
-      // The waits were served by the stored rows: rows the server added are marked seen on their own.
-      if (early?.drawn && outcome === 'changed') void this.setMessagesAsSeen(SEEN_DELAY_MS);
-      return outcome;
-    } finally {
-      this.endTiming(callId);
-    }
-  }
-
-  /**
-   * Rows of a page as the thread draws them: labelled, deleted ones as deleted, and the user's own messages
-   * settle a composed message they are the delivery of (its pending row then gives way to them).
-   */
-  private takeUp(page: IMessage[]): void {
-    for (const message of page) {
-      this.labelled(shownForm(message, (html) => this.displayForm(html)));
-      if (!isUnsent(message) && this.isItMe(message.senderId)) this.outbox.claim(message);
-    }
-  }
-
-  /** The pending rows of composed messages, labelled and with their display forms. */
-  private pendingRows(pending: readonly Outgoing[]): IMessage[] {
-    return pending.map((outgoing) => {
-      const row = outgoing.message;
-      row.safeHtml ??= this.displayForm(row.text);
-      return this.labelled(row);
-    });
-  }
-
-  /**
-   * Reads the stored copy of the page and draws it, unless the server's page came first or the list got rows
-   * meanwhile. While it is shown and the server's page is still on its way, no older page is loaded: the server's
-   * page replaces the list.
-   */
-  private drawStoredPage(
-    conversation: Conversation,
-    upperId: number,
-    waiting: Promise<Outgoing[]>,
-  ): { drawn: boolean; stop(): void } {
-    const early = {
-      drawn: false,
-      stopped: false,
-      stop: () => {
-        early.stopped = true;
-        if (this.storedPageShown === early) this.storedPageShown = undefined;
-      },
-    };
-    Promise.all([this.repository.getStoredMessages(conversation, upperId), waiting])
-      .then(([stored, pending]) => {
-        if (early.stopped || this.destroyed || this.conversation() !== conversation) return;
-        if ((stored.length === 0 && pending.length === 0) || this.messages()?.length) return;
-        this.takeUp(stored);
-        early.drawn = true;
-        this.storedPageShown = early;
-        this.messages.set(withNewestPage([], stored, conversation.id, this.pendingRows(pending)));
-      })
-      .catch((e: unknown) => this.failed('reading the stored page', e));
-    return early;
-  }
-
-  /**
-   * The newest page of this thread came from the stored copy (offline, or the server failed): the server may hold
-   * messages the copy lacks (one sent just before the app was closed, say), so it is asked again a little later,
-   * and again after each miss, while the thread is open.
-   */
-  private missedPage(missed: MissedPage): void {
-    if (missed.upperId !== FIRST_PAGE_UPPER_ID || missed.conversationId !== this.conversation()?.id) return;
-    if (this.newestPageRetry) return;
-    this.newestPageRetry = true;
-    this.after(NEWEST_PAGE_RETRY_MS, () => {
-      this.newestPageRetry = false;
-      void this.refreshNewestPage().catch((e) => this.failed('refreshing the newest page', e));
-    });
-  }
-
-  /** Adds the rows of the server's newest page that the thread lacks, in their place; nothing else moves. */
-  private async refreshNewestPage(): Promise<void> {
-    const conversation = this.conversation();
-    if (!conversation) return;
-    const page = await this.repository.getMessages(conversation, FIRST_PAGE_UPPER_ID);
-    if (this.destroyed || this.conversation() !== conversation) return;
-    this.takeUp(page);
-    const before = this.messages() ?? [];
-    const next = withMissingRows(before, page);
-    if (next === before) return;
-    this.applyPendingEdits(next);
-    this.messages.set(next);
-    void this.setMessagesAsSeen(SEEN_DELAY_MS);
-  }
-
-  /** Waits until the rows a load brought have been drawn; a load that changed no rows has nothing to wait for. */
-  private async drawn(outcome: LoadOutcome): Promise<void> {
-    if (outcome === 'changed') await this.nextListReport();
+    await this.paging.loadPage(first);
   }
 
   // --- scrolling ---
@@ -539,135 +389,14 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
     if (hideFab) this.showFab.set(false);
   }
 
-  private scrollNow(): void {
+  scrollNow(): void {
     this.threadView?.scrollToBottom(0);
   }
 
-  // --- live events ---
+  // --- live events (see ThreadEvents) ---
 
   processMessage(event: HubEvent): void {
-    const conversation = this.conversation();
-    if (event.action === HubAction.Seen) {
-      this.chatPush
-        .removeNotification(event.messageId)
-        .catch((e: unknown) => this.failed('notification removal', e));
-      if (conversation && conversation.id !== undefined && event.conversationId === conversation.id) {
-        const row = findRow(this.messages(), event.messageId);
-        if (row) {
-          row.seen = true;
-          this.refresh();
-        }
-      }
-      return;
-    }
-    // The thread's own copy: the conversations screen observes the very same event.
-    const message: IMessage = { ...event.message };
-    message.safeHtml = this.displayForm(message.htmlText);
-    if (event.action === HubAction.New) this.repository.saveMessages([storedForm(message)]);
-    if (!conversation || !belongsTo(message, conversation)) return;
-    switch (event.action) {
-      case HubAction.New:
-        this.newMessage(message, conversation);
-        break;
-      case HubAction.Delete:
-        this.changeRow(message, (row) => applyDelete(row, message, (html) => this.displayForm(html)));
-        break;
-      case HubAction.Update:
-        this.changeRow(message, (row) => applyUpdate(row, message, (html) => this.displayForm(html)));
-        break;
-    }
-  }
-
-  private newMessage(message: IMessage, conversation: Conversation): void {
-    message.seen = false;
-    if (conversation.id === undefined) conversation.id = message.conversationId;
-    const outgoing = this.isItMe(message.senderId) ? this.outbox.claim(message) : undefined;
-    this.placeDelivered(message, outgoing);
-  }
-
-  /** A delivered message takes its place in the thread; a row new to the thread is followed once it is drawn. */
-  private placeDelivered(message: IMessage, outgoing: Outgoing | undefined): void {
-    const list = this.messages() ?? [];
-    const pendingRow = outgoing
-      ? list.find((row) => row.clientMessageId === outgoing.clientMessageId && isUnsent(row))
-      : undefined;
-    const placed = withDelivered(list, this.labelled(message), pendingRow);
-    if (placed.placed !== 'replaced') {
-      void this.nextListReport().then((reported) => this.newMessageDrawn(message, reported));
-      this.allowScroll.set(false);
-    }
-    this.messages.set(placed.rows);
-  }
-
-  private async newMessageDrawn(message: IMessage, reported: number | null): Promise<void> {
-    if (reported !== message.messageId || this.destroyed) return;
-    if (this.atTheBottomOfTheScreen) {
-      this.showFab.set(false);
-      this.scrollToBottom();
-    } else if (message.senderId !== message.recipientId) {
-      this.showFab.set(true);
-    }
-    await this.setMessagesAsSeen(SEEN_DELAY_MS);
-    this.after(1000, () => this.allowScroll.set(true));
-  }
-
-  private changeRow(message: IMessage, change: (row: IMessage) => void): void {
-    const row = message.messageId === null ? undefined : findRow(this.messages(), message.messageId);
-    if (!row) return;
-    change(row);
-    this.markEditPending(row.messageId ?? -1, false);
-    this.refresh();
-  }
-
-  /** What the outbox tells about composed messages, and refusals of queued edits and deletions. */
-  private outboxChanged(change: OutboxChange): void {
-    const conversation = this.conversation();
-    if (this.destroyed || !conversation) return;
-    if (change.kind === 'refusedAction') {
-      const row = findRow(this.messages(), change.message.messageId ?? -1);
-      if (row && !isUnsent(row)) {
-        row.refused = change.message.refused;
-        this.refresh();
-      }
-      return;
-    }
-    const outgoing = change.outgoing;
-    const row = (this.messages() ?? []).find(
-      (shown) => isUnsent(shown) && shown.clientMessageId === outgoing.clientMessageId,
-    );
-    switch (change.kind) {
-      case 'delivered':
-        if (!belongsTo(change.message, conversation) && !row) return;
-        this.placeDelivered(
-          { ...change.message, safeHtml: this.displayForm(change.message.htmlText) },
-          outgoing,
-        );
-        break;
-      case 'changed':
-        if (!row) return;
-        row.safeHtml = this.displayForm(row.text);
-        this.messages.set(withPendingRows(this.messages() ?? [], this.orderedPending()));
-        this.refresh();
-        break;
-      case 'lost':
-      case 'discarded':
-        if (row) this.removeRow(row);
-        if (change.kind === 'lost' && !this.text()) this.text.set(outgoing.typed);
-        break;
-    }
-  }
-
-  /** The pending rows shown, in the order they were composed. */
-  private orderedPending(): IMessage[] {
-    const conversation = this.conversation();
-    const shown = splitRows(this.messages() ?? []).pending;
-    const order = new Map(
-      conversation ? this.outbox.waitingFor(conversation).map((o) => [o.clientMessageId, o.order]) : [],
-    );
-    return [...shown].sort(
-      (a, b) =>
-        (order.get(a.clientMessageId ?? '') ?? Infinity) - (order.get(b.clientMessageId ?? '') ?? Infinity),
-    );
+    this.events.processMessage(event);
   }
 
   /** What a row refused by the server says before the reason. */
@@ -777,11 +506,15 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
     return this.destroyed;
   }
 
+  isLeft(): boolean {
+    return this.left;
+  }
+
   /** Draws a message the user has just composed as pending, after the rows already waiting. */
   showPending(outgoing: Outgoing): void {
     const conversation = this.conversation();
     if (this.destroyed || !conversation) return;
-    const [row] = this.pendingRows([outgoing]);
+    const [row] = this.paging.pendingRows([outgoing]);
     this.messages.set([...(this.messages() ?? []), row]);
     this.after(10, () => {
       this.scrollNow();
@@ -854,73 +587,6 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
     next();
   }
 
-  // --- resume, tapped notifications, sync ---
-
-  private async resumed(active: boolean): Promise<void> {
-    if (!active || this.currentRoute.path() !== '/messages' || this.destroyed || this.left) return;
-    await this.openResumeOverlay();
-    this.scrollToBottom();
-    const stored = this.persistedConversation();
-    if (!stored || stored.id === this.conversation()?.id) {
-      this.closeResumeOverlay();
-      return;
-    }
-    this.lastId = -1;
-    this.messages.set(undefined);
-    this.conversation.set(stored);
-    this.after(100, () => {
-      void this.loadPage(true)
-        .then((outcome) => this.drawn(outcome))
-        .then(() =>
-          this.after(100, () => {
-            this.scrollNow();
-            this.closeResumeOverlay();
-            void this.setMessagesAsSeen(SEEN_DELAY_MS);
-          }),
-        )
-        .catch((e) => this.failed('resume load', e));
-    });
-  }
-
-  private async openResumeOverlay(): Promise<void> {
-    const overlay = await this.overlays.createLoading(RESUME_OVERLAY_TEXT, RESUME_OVERLAY_CLASS);
-    this.resumeOverlay = overlay;
-    await overlay.present();
-    this.after(RESUME_OVERLAY_MS, () => {
-      if (this.resumeOverlay === overlay) this.closeResumeOverlay();
-    });
-  }
-
-  private closeResumeOverlay(): void {
-    const overlay = this.resumeOverlay;
-    this.resumeOverlay = undefined;
-    overlay?.dismiss().catch((e: unknown) => this.failed('overlay', e));
-  }
-
-  private async notificationTapped(tapped: Conversation): Promise<void> {
-    const callId = this.repository.startTiming(NOTIFICATION_METRIC);
-    this.allowScroll.set(false);
-    this.conversation.set(tapped);
-    this.lastId = -1;
-    try {
-      await this.drawn(await this.loadPage(true));
-    } finally {
-      if (!this.destroyed) {
-        this.allowScroll.set(true);
-        this.scrollToBottom();
-        this.endTiming(callId);
-        void this.interComm.showLoding(false);
-        void this.setMessagesAsSeen(SEEN_DELAY_MS);
-      }
-    }
-  }
-
-  private async synced(): Promise<void> {
-    this.lastId = -1;
-    await this.getMessages(false);
-    await this.setMessagesAsSeen(SEEN_DELAY_MS);
-  }
-
   // --- helpers the view uses ---
 
   isItMe(userId: number | null | undefined): boolean {
@@ -953,7 +619,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
 
   // --- helpers ---
 
-  private labelled(message: IMessage): IMessage {
+  labelled(message: IMessage): IMessage {
     message.timeZone ??= this.getTimeZone(message);
     return message;
   }
@@ -965,7 +631,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
   }
 
   /** Rows brought by a page keep the text of an edit that is still queued. */
-  private applyPendingEdits(rows: IMessage[]): void {
+  applyPendingEdits(rows: IMessage[]): void {
     const pending = this.pendingEdits();
     if (pending.size === 0) return;
     const current = new Map(
@@ -988,7 +654,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
     return this.sanitizer.bypassSecurityTrustHtml(sanitizeDisplayHtml(html ?? ''));
   }
 
-  private persistedConversation(): Conversation | undefined {
+  persistedConversation(): Conversation | undefined {
     try {
       return this.cache.getItem<Conversation>(CONVERSATION_KEY) ?? undefined;
     } catch (failure) {
@@ -998,7 +664,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
   }
 
   /** A timer that does nothing once the screen is gone. */
-  private after(delayMs: number, work: () => void): void {
+  after(delayMs: number, work: () => void): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (!this.destroyed) work();
@@ -1006,7 +672,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost {
     this.timers.add(timer);
   }
 
-  private endTiming(callId: number): void {
+  endTiming(callId: number): void {
     this.repository.endTiming(callId).catch((e: unknown) => this.failed('timing', e));
   }
 
