@@ -3,7 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Subject, firstValueFrom } from 'rxjs';
 
-import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { HubAction, HubEvent, NetworkStatus, OfflineActionItem, OfflineActionType } from '../core/models';
 import { Outbox } from '../link/outbox';
