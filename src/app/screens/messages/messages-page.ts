@@ -44,8 +44,6 @@ import {
   EditorMode,
   HubEvent,
   IMessage,
-  MessageActionEvent,
-  MessageActionType,
 } from '../../core/models';
 import { sanitizeDisplayHtml } from '../../core/sanitize';
 import { ChatPush } from '../../link/chat-push';
@@ -58,17 +56,18 @@ import { KeyboardControl } from '../../platform/keyboard-control';
 import { Overlays } from '../../platform/overlays';
 import { Repository } from '../../repository/repository';
 import { dayLabel, referenceDay } from './day-labels';
-import { ListReport, isUnsent, rowKey } from './list-report';
-import { MessageWindows, actionOptions } from './message-windows';
+import { ListReport, rowKey } from './list-report';
+import { MessageWindows } from './message-windows';
 import { EditorHost, ThreadEditor } from './thread-editor';
 import { ThreadEvents } from './thread-events';
 import { ThreadHost } from './thread-host';
-import { SEEN_DELAY_MS, ThreadPaging } from './thread-paging';
-import { chunkRows, findRow } from './thread-model';
+import { CONVERSATION_KEY, SEEN_DELAY_MS, ThreadPaging } from './thread-paging';
+import { chunkRows, findRow, keepQueuedEdits } from './thread-model';
 import { RowChunk, ThreadChunk } from './thread-row';
 
 export { chunkRows } from './thread-model';
 export {
+  CONVERSATION_KEY,
   FIRST_PAGE_UPPER_ID,
   NEWEST_PAGE_RETRY_MS,
   RESUME_OVERLAY_CLASS,
@@ -78,7 +77,6 @@ export {
 } from './thread-paging';
 export type { LoadOutcome } from './thread-paging';
 
-export const CONVERSATION_KEY = 'conversation';
 /** The view counts as at the bottom when less than this is left below it. */
 export const BOTTOM_SLACK_PX = 20;
 /** Older pages are fetched while the view is within this many screen heights of the top. */
@@ -142,9 +140,9 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   private readonly keyboard = inject(KeyboardControl);
   readonly currentRoute = inject(CurrentRoute);
   readonly overlays = inject(Overlays);
-  private readonly windows = inject(MessageWindows);
-  private readonly navController = inject(NavController);
-  private readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
+  readonly windows = inject(MessageWindows);
+  readonly navController = inject(NavController);
+  readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
   private readonly sanitizer = inject(DomSanitizer);
   private readonly editor = new ThreadEditor(this);
   private readonly paging = new ThreadPaging(this);
@@ -194,7 +192,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   private reportWaits: ((messageId: number | null) => void)[] = [];
   private unregisterBack: (() => void) | undefined;
   /** The row whose actions popover was opened last: an action for its id means this very row. */
-  private tappedRow: IMessage | undefined;
+  tappedRow: IMessage | undefined;
   private destroyed = false;
   private left = false;
 
@@ -233,7 +231,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
         void this.getMessages(true);
       }
       this.subscriptions.add(
-        this.interComm.getMessageAction().subscribe((event) => this.messageAction(event)),
+        this.interComm.getMessageAction().subscribe((event) => this.editor.messageAction(event)),
       );
       this.subscriptions.add(
         this.chatPush
@@ -291,7 +289,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     this.scrollNow();
     this.unregisterBack?.();
     this.unregisterBack = this.lifecycle.onBackButton(HARDWARE_BACK_PRIORITY, (next) =>
-      this.hardwareBack(next),
+      this.editor.hardwareBack(next),
     );
   }
 
@@ -353,23 +351,9 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     void this.onScroll(offset).catch((e) => this.failed('paging', e));
   }
 
-  async onScroll(offset: number): Promise<void> {
-    if (!this.allowScroll()) return;
-    this.followBottom(offset);
-    if (offset >= this.threshold || this.inProgress) return;
-    this.inProgress = true;
-    try {
-      if (!this.conversation()) {
-        const conversation = this.cache.get<Conversation>(CONVERSATION_KEY);
-        if (conversation) this.conversation.set(conversation);
-      }
-      await this.getMessages();
-    } finally {
-      this.after(300, () => {
-        this.inProgress = false;
-        void this.interComm.showLoding(false);
-      });
-    }
+  onScroll(offset: number): Promise<void> {
+    if (this.allowScroll()) this.followBottom(offset);
+    return this.paging.onScroll(offset);
   }
 
   private followBottom(offset: number): void {
@@ -408,33 +392,9 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     return 'Not sent';
   }
 
-  // --- seen marks ---
-
   /** After the delay, marks every unseen row seen and tells the hub; completes at once when there are no rows. */
   setMessagesAsSeen(delayMs: number): Promise<void> {
-    const marking = new Promise<void>((resolve) =>
-      setTimeout(() => {
-        this.markUnseenRows();
-        resolve();
-      }, delayMs),
-    );
-    const list = this.messages();
-    return list && list.length > 0 ? marking : Promise.resolve();
-  }
-
-  private markUnseenRows(): void {
-    let marked = false;
-    for (const row of this.messages() ?? []) {
-      if (row.seen || row.messageId === null || isUnsent(row)) continue;
-      row.seen = true;
-      marked = true;
-      void this.signalR.changeToSeen({
-        ConversationId: row.conversationId,
-        RecipientId: row.recipientId,
-        MessageId: row.messageId,
-      });
-    }
-    if (marked && !this.destroyed) this.refresh();
+    return this.events.setMessagesAsSeen(delayMs);
   }
 
   // --- the editor (see ThreadEditor) ---
@@ -472,20 +432,6 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
 
   keyup(_event?: KeyboardEvent): void {
     // The editor's key-up needs nothing: the text follows the input through its binding.
-  }
-
-  private messageAction(event: MessageActionEvent): void {
-    switch (event.actionType) {
-      case MessageActionType.edit:
-        this.editMessage(event.messageId);
-        break;
-      case MessageActionType.delete:
-        void this.deleteMessage(event.messageId).catch((e) => this.failed('delete', e));
-        break;
-      case MessageActionType.copy:
-        this.copyMessage(event.messageId);
-        break;
-    }
   }
 
   // --- what the editor needs of the thread ---
@@ -543,48 +489,24 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     return findRow(this.messages(), messageId);
   }
 
-  // --- windows, back ---
+  // --- windows, back (see ThreadEditor) ---
 
-  async messageClicked(messageId: number): Promise<void> {
-    const row = findRow(this.messages(), messageId);
-    if (!row || row.deleted) return;
-    this.tappedRow = row;
-    const options = actionOptions(messageId, this.conversation()?.type, this.isItMe(row.senderId));
-    // A local id names no message on the server: there are no receipts to fetch.
-    if (isUnsent(row)) options.showInfo = false;
-    await this.windows.openActions(options);
+  messageClicked(messageId: number): Promise<void> {
+    return this.editor.messageClicked(messageId);
   }
 
   /** A bubble tap: only in new mode, so that an edit under way is not disturbed. */
   bubbleTapped(message: IMessage): void {
-    if (this.editorMode() !== EditorMode.new || message.messageId === null) return;
-    this.tappedRow = message;
-    void this.messageClicked(message.messageId).catch((e) => this.failed('actions', e));
+    this.editor.bubbleTapped(message);
   }
 
-  async showMembers(): Promise<void> {
-    const groupId = this.conversation()?.groupId;
-    if (groupId === undefined) return;
-    await this.windows.openMembers(groupId);
+  showMembers(): Promise<void> {
+    return this.editor.showMembers();
   }
 
   /** Closes an open popover and stays; with none open, goes back to the previous screen. */
-  async back(): Promise<void> {
-    if (await this.windows.closeOpenPopover()) return;
-    if (this.routerOutlet?.canGoBack()) {
-      await this.navController.back();
-    } else {
-      await this.navController.navigateBack('/conversations');
-    }
-  }
-
-  /**
-   * The hardware back button: an open popover of the thread takes it; otherwise it goes on to the handlers below,
-   * the app's own (which leaves the thread alone) and the navigation's, which goes back.
-   */
-  private async hardwareBack(next: () => void): Promise<void> {
-    if (await this.windows.closeOpenPopover()) return;
-    next();
+  back(): Promise<void> {
+    return this.editor.back();
   }
 
   // --- helpers the view uses ---
@@ -632,21 +554,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
 
   /** Rows brought by a page keep the text of an edit that is still queued. */
   applyPendingEdits(rows: IMessage[]): void {
-    const pending = this.pendingEdits();
-    if (pending.size === 0) return;
-    const current = new Map(
-      (this.messages() ?? [])
-        .filter((row) => pending.has(row.messageId ?? -1))
-        .map((row) => [row.messageId, row]),
-    );
-    for (const row of rows) {
-      const edited = row.messageId === null ? undefined : current.get(row.messageId);
-      if (edited && edited !== row) {
-        row.text = edited.text;
-        row.htmlText = edited.htmlText;
-        row.safeHtml = edited.safeHtml;
-      }
-    }
+    keepQueuedEdits(rows, this.messages() ?? [], this.pendingEdits());
   }
 
   displayForm(html: string | undefined): SafeHtml {

@@ -1,10 +1,19 @@
-import { Conversation, Credentials, EditorMode, IMessage } from '../../core/models';
+import {
+  Conversation,
+  Credentials,
+  EditorMode,
+  IMessage,
+  MessageActionEvent,
+  MessageActionType,
+} from '../../core/models';
+import { IonRouterOutlet, NavController } from '@ionic/angular';
 import { readableText } from '../../core/message-text';
 import { ClipboardWriter } from '../../platform/clipboard-writer';
 import { Outbox, Outgoing, storedForm } from '../../link/outbox';
 import { SignalRService } from '../../link/signalr-service';
 import { Repository } from '../../repository/repository';
 import { isUnsent } from './list-report';
+import { MessageWindows, actionOptions } from './message-windows';
 import { findRow, newestServerId } from './thread-model';
 
 /** What the editor needs of the thread it writes into. */
@@ -13,6 +22,12 @@ export interface EditorHost {
   readonly signalR: SignalRService;
   readonly outbox: Outbox;
   readonly clipboard: ClipboardWriter;
+  readonly windows: MessageWindows;
+  readonly navController: NavController;
+  readonly routerOutlet: IonRouterOutlet | null;
+  /** The row whose actions popover was opened last: an action for its id means this very row. */
+  tappedRow: IMessage | undefined;
+  isItMe(userId: number | null | undefined): boolean;
   conversation(): Conversation | undefined;
   credentials: Credentials | undefined;
   rows(): IMessage[] | undefined;
@@ -160,5 +175,63 @@ export class ThreadEditor {
     const row = this.host.actionRow(messageId);
     if (!row) return;
     this.host.clipboard.write(row.text).catch((e: unknown) => this.host.failed('copy', e));
+  }
+
+  // --- the message actions, windows and back ---
+
+  messageAction(event: MessageActionEvent): void {
+    switch (event.actionType) {
+      case MessageActionType.edit:
+        this.editMessage(event.messageId);
+        break;
+      case MessageActionType.delete:
+        void this.deleteMessage(event.messageId).catch((e) => this.host.failed('delete', e));
+        break;
+      case MessageActionType.copy:
+        this.copyMessage(event.messageId);
+        break;
+    }
+  }
+
+  async messageClicked(messageId: number): Promise<void> {
+    const row = findRow(this.host.rows(), messageId);
+    if (!row || row.deleted) return;
+    this.host.tappedRow = row;
+    const options = actionOptions(messageId, this.host.conversation()?.type, this.host.isItMe(row.senderId));
+    // A local id names no message on the server: there are no receipts to fetch.
+    if (isUnsent(row)) options.showInfo = false;
+    await this.host.windows.openActions(options);
+  }
+
+  /** A bubble tap: only in new mode, so that an edit under way is not disturbed. */
+  bubbleTapped(message: IMessage): void {
+    if (this.host.editorMode() !== EditorMode.new || message.messageId === null) return;
+    this.host.tappedRow = message;
+    void this.messageClicked(message.messageId).catch((e) => this.host.failed('actions', e));
+  }
+
+  async showMembers(): Promise<void> {
+    const groupId = this.host.conversation()?.groupId;
+    if (groupId === undefined) return;
+    await this.host.windows.openMembers(groupId);
+  }
+
+  /** Closes an open popover and stays; with none open, goes back to the previous screen. */
+  async back(): Promise<void> {
+    if (await this.host.windows.closeOpenPopover()) return;
+    if (this.host.routerOutlet?.canGoBack()) {
+      await this.host.navController.back();
+    } else {
+      await this.host.navController.navigateBack('/conversations');
+    }
+  }
+
+  /**
+   * The hardware back button: an open popover of the thread takes it; otherwise it goes on to the handlers below,
+   * the app's own (which leaves the thread alone) and the navigation's, which goes back.
+   */
+  async hardwareBack(next: () => void): Promise<void> {
+    if (await this.host.windows.closeOpenPopover()) return;
+    next();
   }
 }

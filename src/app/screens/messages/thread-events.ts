@@ -144,4 +144,31 @@ export class ThreadEvents {
         (order.get(a.clientMessageId ?? '') ?? Infinity) - (order.get(b.clientMessageId ?? '') ?? Infinity),
     );
   }
+
+  /** After the delay, marks every unseen row seen and tells the hub; completes at once when there are no rows. */
+  setMessagesAsSeen(delayMs: number): Promise<void> {
+    const marking = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        this.markUnseenRows();
+        resolve();
+      }, delayMs),
+    );
+    const list = this.host.messages();
+    return list && list.length > 0 ? marking : Promise.resolve();
+  }
+
+  private markUnseenRows(): void {
+    let marked = false;
+    for (const row of this.host.messages() ?? []) {
+      if (row.seen || row.messageId === null || isUnsent(row)) continue;
+      row.seen = true;
+      marked = true;
+      void this.host.signalR.changeToSeen({
+        ConversationId: row.conversationId,
+        RecipientId: row.recipientId,
+        MessageId: row.messageId,
+      });
+    }
+    if (marked && !this.host.isDestroyed()) this.host.refresh();
+  }
 }

@@ -1,9 +1,11 @@
 import { WritableSignal } from '@angular/core';
 
+import { CacheService } from '../../core/cache-service';
 import { InterComm } from '../../core/inter-comm';
 import { Conversation, IMessage } from '../../core/models';
 import { ChatPush } from '../../link/chat-push';
 import { Outbox } from '../../link/outbox';
+import { SignalRService } from '../../link/signalr-service';
 import { CurrentRoute } from '../../platform/current-route';
 import { Overlays } from '../../platform/overlays';
 import { Repository } from '../../repository/repository';
@@ -13,6 +15,8 @@ export interface ThreadHost {
   readonly repository: Repository;
   readonly outbox: Outbox;
   readonly interComm: InterComm;
+  readonly signalR: SignalRService;
+  readonly cache: CacheService;
   readonly chatPush: ChatPush;
   readonly overlays: Overlays;
   readonly currentRoute: CurrentRoute;
@@ -22,6 +26,8 @@ export interface ThreadHost {
   readonly showFab: WritableSignal<boolean>;
   readonly text: WritableSignal<string>;
   lastId: number;
+  inProgress: boolean;
+  readonly threshold: number;
   atTheBottomOfTheScreen: boolean;
   isDestroyed(): boolean;
   /** The screen is being or has been left (its resume observation ended). */

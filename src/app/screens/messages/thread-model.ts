@@ -154,6 +154,29 @@ export function findRow(rows: readonly IMessage[] | undefined, messageId: number
   );
 }
 
+/**
+ * Rows a page brought keep the text of an edit that is still queued (`pending`, by message id), as the rows shown
+ * have it; changed in place.
+ */
+export function keepQueuedEdits(
+  rows: IMessage[],
+  shown: readonly IMessage[],
+  pending: ReadonlySet<number>,
+): void {
+  if (pending.size === 0) return;
+  const current = new Map(
+    shown.filter((row) => pending.has(row.messageId ?? -1)).map((row) => [row.messageId, row]),
+  );
+  for (const row of rows) {
+    const edited = row.messageId === null ? undefined : current.get(row.messageId);
+    if (edited && edited !== row) {
+      row.text = edited.text;
+      row.htmlText = edited.htmlText;
+      row.safeHtml = edited.safeHtml;
+    }
+  }
+}
+
 /** Rows whose message ids share this many leading values go into one run. */
 const CHUNK_IDS = 64;
 

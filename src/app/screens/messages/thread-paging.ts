@@ -6,6 +6,8 @@ import { isUnsent, sameRows } from './list-report';
 import { ThreadHost } from './thread-host';
 import { shownForm, splitRows, withMissingRows, withNewestPage, withOlderPage } from './thread-model';
 
+export const CONVERSATION_KEY = 'conversation';
+/** Message ids stay below this: the first page is asked for below it. */
 export const FIRST_PAGE_UPPER_ID = 9999999;
 /** How long after the newest page came from the stored copy instead of the server it is asked for again. */
 export const NEWEST_PAGE_RETRY_MS = 10_000;
@@ -32,6 +34,25 @@ export class ThreadPaging {
   private storedPageShown: object | undefined;
 
   constructor(private readonly host: ThreadHost) {}
+
+  /** Scrolling near the top loads the page below the oldest row: one at a time, with a pause after each. */
+  async onScroll(offset: number): Promise<void> {
+    const host = this.host;
+    if (!host.allowScroll() || offset >= host.threshold || host.inProgress) return;
+    host.inProgress = true;
+    try {
+      if (!host.conversation()) {
+        const conversation = host.cache.get<Conversation>(CONVERSATION_KEY);
+        if (conversation) host.conversation.set(conversation);
+      }
+      await host.getMessages();
+    } finally {
+      host.after(300, () => {
+        host.inProgress = false;
+        void host.interComm.showLoding(false);
+      });
+    }
+  }
 
   /** As `getMessages`, and tells what the load did to the rows, so that a wait for them can end without a report. */
   async loadPage(first: boolean): Promise<LoadOutcome> {
