@@ -17,6 +17,7 @@ import {
 import { prepareOutgoingText } from '../core/sanitize';
 import { Repository } from '../repository/repository';
 import { OfflineQueue } from '../store/offline-queue';
+import { findServerCopy } from './server-copy';
 import { HubOutcome, SendArgument, SignalRService } from './signalr-service';
 
 /**
@@ -92,10 +93,6 @@ interface Entry {
 
 /** How long a taken send may wait for its delivery before the server's page is read for it. */
 export const DELIVERY_LOOKUP_MS = 3000;
-/** How many pages back the check for an unknown outcome reads at most. */
-const LOOKUP_PAGES = 5;
-/** The upper id that asks for a conversation's newest page. */
-const NEWEST = 9999999;
 
 @Injectable({ providedIn: 'root' })
 export class Outbox {
@@ -442,49 +439,9 @@ export class Outbox {
     await this.queue.deleteMessage(delivered, conversation, this.owner());
   }
 
-  /**
-   * The server's copy of a message whose send may have reached it: null when the server has none, undefined when
-   * the server could not be asked.
-   */
-  private async lookUp(entry: Entry): Promise<IMessage | null | undefined> {
-    // Queued by an older version, which did not note where the conversation stood: it cannot be told apart from
-    // an earlier message of the same text, so it is sent again as that version would have.
-    const after = entry.message.composedAfter;
-    if (after === undefined) return null;
-    let upperId = NEWEST;
-    for (let pages = 0; pages < LOOKUP_PAGES; pages++) {
-      const page = await this.repository.getServerMessages(entry.conversation, upperId);
-      if (page === undefined) return entry.conversation.id === undefined ? null : undefined;
-      const found = await this.findIn(page, entry, after);
-      if (found) return found;
-      const oldest = page.reduce((least, m) => Math.min(least, m.messageId ?? least), upperId);
-      if (page.length === 0 || oldest <= after) return null;
-      upperId = oldest;
-    }
-    return null;
-  }
-
-  private async findIn(page: IMessage[], entry: Entry, after: number): Promise<IMessage | undefined> {
-    const candidates = page
-      .filter(
-        (m) =>
-          m.messageId !== null &&
-          m.messageId > after &&
-          m.sentAt &&
-          m.senderId === entry.message.senderId &&
-          !this.claimed.has(m.messageId) &&
-          (m.clientMessageId
-            ? m.clientMessageId === entry.clientMessageId
-            : entry.texts.some((text) => sameMessageText(m.text, text))),
-      )
-      .sort((a, b) => (a.messageId as number) - (b.messageId as number));
-    for (const candidate of candidates) {
-      const stored = await this.repository.getMessage(candidate.messageId as number);
-      // Already known as another composed message of this user.
-      if (stored?.clientMessageId && stored.clientMessageId !== entry.clientMessageId) continue;
-      return candidate;
-    }
-    return undefined;
+  /** The server's copy of a message whose send may have reached it (see `findServerCopy`). */
+  private lookUp(entry: Entry): Promise<IMessage | null | undefined> {
+    return findServerCopy(this.repository, entry, (messageId) => this.claimed.has(messageId));
   }
 
   // --- the entries ---
