@@ -35,6 +35,9 @@ export class FakeKeyValueStore extends KeyValueStore {
   removeItem(key: string): void {
     this.data.delete(key);
   }
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
 }
 
 export class FakeSystemAlert extends SystemAlert {

@@ -1,6 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 
+import { WEB_DEVICE_ID_KEY } from '../platform/device-info';
 import { KeyValueStore } from '../platform/key-value-store';
+
+/**
+ * The persisted keys a logout leaves: the login screen's "offline-is-on" mark, the running total of bytes received
+ * (which nothing resets) and the browser's device id. None of them says anything of the user; every other key goes.
+ */
+export const KEPT_ACROSS_LOGOUT: ReadonlySet<string> = new Set(['offline-is-on', 'bytes', WEB_DEVICE_ID_KEY]);
 
 /** One record handed over in memory from one screen to the next. */
 export interface CacheEntry {
@@ -49,6 +56,16 @@ export class CacheService {
       this.keyValueStore.removeItem(key);
     } else {
       this.keyValueStore.setItem(key, text);
+    }
+  }
+
+  /**
+   * Removes every persisted key but those a logout leaves (`KEPT_ACROSS_LOGOUT`): the conversation last opened,
+   * with its name and latest message, and whatever else was written under a key of its own.
+   */
+  forgetPersonalItems(): void {
+    for (const key of this.keyValueStore.keys()) {
+      if (!KEPT_ACROSS_LOGOUT.has(key)) this.keyValueStore.removeItem(key);
     }
   }
 

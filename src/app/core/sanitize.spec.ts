@@ -1,4 +1,10 @@
-import { prepareOutgoingText, sanitizeDisplayHtml, withoutHandlerAttributes } from './sanitize';
+import {
+  IMAGE_PLACEHOLDER_CLASS,
+  plainTextOf,
+  prepareOutgoingText,
+  sanitizeDisplayHtml,
+  withoutHandlerAttributes,
+} from './sanitize';
 
 describe('prepareOutgoingText', () => {
   it.each([
@@ -119,7 +125,6 @@ describe('sanitizeDisplayHtml', () => {
     ['code', '<pre><code>x = 1</code></pre>'],
     ['font colour', '<font color="#ff0000" face="Arial">red</font>'],
     ['coloured span', '<span style="color: red; font-weight: bold">x</span>'],
-    ['http image', '<img src="https://chat.example/a.png" alt="a">'],
     ['data image', '<img src="data:image/png;base64,iVBORw0KGgo=" alt="dot">'],
     ['escaped text', '1 &lt; 2 &amp;&amp; 3 &gt; 2'],
     ['"on" in text and attribute values', '<p title="on top" align=\'on\'>go on, "on" /on ON</p>'],
@@ -156,16 +161,43 @@ describe('sanitizeDisplayHtml', () => {
     expect(link?.hasAttribute('target')).toBe(false);
   });
 
+  it('drops link addresses outside the allowed schemes', () => {
+    expect(parse('<a href="/logout">x</a>').querySelector('a')?.hasAttribute('href')).toBe(false);
+  });
+
   it.each([
-    ['relative link', '<a href="/logout">x</a>', 'a', 'href'],
-    ['image from a file URL', '<img src="file:///etc/passwd">', 'img', 'src'],
-    ['image from a data URL that is not an image', '<img src="data:text/html,hi">', 'img', 'src'],
-  ])('drops addresses outside the allowed schemes: %s', (_case, input, tag, attribute) => {
-    expect(parse(input).querySelector(tag)?.hasAttribute(attribute)).toBe(false);
+    ['on the web', '<img src="https://tracker.example/a.png" alt="  the plan ">', '[Image: the plan]'],
+    ['on plain http, in capitals', '<IMG SRC="HTTP://tracker.example/a.png">', '[Image]'],
+    ['on a host named without a scheme', '<img src="//tracker.example/a.png" alt="a">', '[Image: a]'],
+    ['relative to the app', '<img src="/assets/a.png" alt="a">', '[Image: a]'],
+    ['in a file', '<img src="file:///etc/passwd">', '[Image]'],
+    ['in a data URL that is not an image', '<img src="data:text/html,hi">', '[Image]'],
+    ['given as a set of sources', '<img srcset="https://tracker.example/a.png 2x" alt="a">', '[Image: a]'],
+    ['with no source at all', '<img alt="<b>x</b>">', '[Image: <b>x</b>]'],
+  ])(
+    'draws an image not carried in the message as a placeholder with its alternative text: %s',
+    (_case, input, text) => {
+      const root = parse(`before ${input} after`);
+      expect(root.querySelector('img')).toBeNull();
+      const placeholder = root.querySelector(`span.${IMAGE_PLACEHOLDER_CLASS}`);
+      expect(placeholder?.textContent).toBe(text);
+      expect(placeholder?.children.length).toBe(0);
+      expect(root.textContent).toBe(`before ${text} after`);
+    },
+  );
+
+  it('keeps a picture carried in the message, inside formatting too', () => {
+    const dot = 'data:image/png;base64,iVBORw0KGgo=';
+    const root = parse(`<p><b><img src="${dot}" alt="dot"></b></p><img src="https://tracker.example/t.gif">`);
+    expect(Array.from(root.querySelectorAll('img')).map((img) => img.getAttribute('src'))).toEqual([dot]);
+    expect(root.querySelectorAll(`.${IMAGE_PLACEHOLDER_CLASS}`).length).toBe(1);
   });
 
   it('drops ids and names that could shadow the page', () => {
-    const root = parse('<img name="cookie" id="x" src="https://chat.example/a.png"><b class="toolbar">b</b>');
+    const root = parse(
+      '<img name="cookie" id="x" src="data:image/png;base64,iVBORw0KGgo="><b class="toolbar">b</b>',
+    );
+    expect(root.querySelector('img')).not.toBeNull();
     expect(root.querySelector('[id], [name], [class]')).toBeNull();
   });
 
@@ -228,5 +260,23 @@ describe('withoutHandlerAttributes', () => {
 
   it('leaves markup-free text as it is', () => {
     expect(withoutHandlerAttributes('I am "on" it / on')).toBe('I am "on" it / on');
+  });
+});
+
+describe('plainTextOf', () => {
+  it.each([
+    ['plain text stays', 'See you at 10', 'See you at 10'],
+    ['line breaks of every form read as blanks', 'a<br>b<BR/>c<br />d', 'a b c d'],
+    [
+      'references are read as the characters they stand for',
+      'use &lt;b&gt; &amp; &#60;i&#x3E; &quot;',
+      'use <b> & <i> "',
+    ],
+    ['markup is removed and its text kept', '<h1>Big</h1> <a href="https://x.example">link</a>', 'Big link'],
+    ['script and style lose their content', '<script>alert(1)</script><style>p{}</style>ok', 'ok'],
+    ['a lone less-than stays', '1 < 2', '1 < 2'],
+    ['empty text', '', ''],
+  ])('%s', (_case, input, expected) => {
+    expect(plainTextOf(input)).toBe(expected);
   });
 });

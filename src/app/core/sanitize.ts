@@ -117,9 +117,13 @@ const DISPLAY_ATTRIBUTES = [
   'rowspan',
 ];
 
-/** Where a link may lead and where an image may come from; everything else is dropped. */
+/**
+ * Where a link may lead and where an image may come from; everything else is dropped. An image is drawn only from
+ * the message itself (a data: URL): one from an address would be fetched by every reader's app the moment the
+ * message shows, telling that server who read it and when.
+ */
 const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i;
-const SAFE_IMAGE = /^(?:https?:|data:image\/)/i;
+const SAFE_IMAGE = /^data:image\//i;
 
 /** Inline styles keep colours, fonts and alignment only: nothing that can place or load anything. */
 const STYLE_PROPERTIES = new Set([
@@ -138,17 +142,38 @@ const STYLE_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla']);
 /**
  * The display form of a message's HTML: formatting, line breaks and images stay; scripts, event
  * handlers, frames, forms, javascript: links and every other active part go. Links that stay open
- * outside the app, without handing it a reference to the app's window.
+ * outside the app, without handing it a reference to the app's window. An image that is not carried in
+ * the message (see `SAFE_IMAGE`) becomes a placeholder with its alternative text; nothing drawn loads anything.
  */
 export function sanitizeDisplayHtml(html: string): string {
   displayPurifier ??= createDisplayPurifier();
-  return displayPurifier.sanitize(withoutHandlerAttributes(html), {
+  // A fragment of DOMPurify's own inert document, where nothing loads while the images are replaced.
+  const fragment = displayPurifier.sanitize(withoutHandlerAttributes(html), {
     ALLOWED_TAGS: DISPLAY_TAGS,
     ALLOWED_ATTR: DISPLAY_ATTRIBUTES,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
     KEEP_CONTENT: true,
+    RETURN_DOM_FRAGMENT: true,
   });
+  if (!fragment) return '';
+  const holder = fragment.ownerDocument.createElement('div');
+  holder.append(fragment);
+  for (const image of Array.from(holder.querySelectorAll('img'))) {
+    if (!image.hasAttribute('src')) image.replaceWith(imagePlaceholder(image));
+  }
+  return holder.innerHTML;
+}
+
+export const IMAGE_PLACEHOLDER_CLASS = 'image-placeholder';
+
+/** What stands in for an image that is not drawn: its alternative text, marked as an image. */
+function imagePlaceholder(image: HTMLImageElement): HTMLElement {
+  const placeholder = image.ownerDocument.createElement('span');
+  placeholder.className = IMAGE_PLACEHOLDER_CLASS;
+  const alt = (image.getAttribute('alt') ?? '').trim();
+  placeholder.textContent = alt ? `[Image: ${alt}]` : '[Image]';
+  return placeholder;
 }
 
 function createDisplayPurifier(): Purifier {
@@ -197,4 +222,23 @@ function isSafeStyleValue(value: string): boolean {
     if (!STYLE_FUNCTIONS.has(call[1].toLowerCase())) return false;
   }
   return true;
+}
+
+/** Every line-break tag a server writes ("<br>", "<br/>", "<br />"), in any letter case. */
+const LINE_BREAK_TAG = /<br\s*\/?>/gi;
+
+/**
+ * What a reader sees of a text a sender wrote, to be drawn as text and never as HTML: line breaks as blanks,
+ * markup removed (script and style with their content), character references read as the characters they stand
+ * for. So a tag the sender's app escaped ("&lt;b&gt;") shows as it was typed, and markup it did not is gone.
+ */
+export function plainTextOf(text: string): string {
+  stripper ??= DOMPurify(window);
+  const fragment = stripper.sanitize(withoutHandlerAttributes(text.replace(LINE_BREAK_TAG, ' ')), {
+    ALLOWED_TAGS: [],
+    ALLOWED_ATTR: [],
+    KEEP_CONTENT: true,
+    RETURN_DOM_FRAGMENT: true,
+  });
+  return fragment?.textContent ?? '';
 }

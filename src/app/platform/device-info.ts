@@ -9,6 +9,12 @@ export interface DeviceDetails {
   platform: string;
 }
 
+/**
+ * Where the browser keeps its device id: the device plugin's own key in the key-value store. It names the device,
+ * not its user, and stays across a logout.
+ */
+export const WEB_DEVICE_ID_KEY = '_capuid';
+
 /** Device information: unique id, operating system and model. */
 export abstract class DeviceInfo {
   abstract getId(): Promise<string>;

@@ -5,12 +5,19 @@ import { TestBed } from '@angular/core/testing';
 import { provideServerLinkTesting } from '../../testing/server-link-testing';
 import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
-import { FakeAppRestart, FakeOverlays, providePlatformFakes } from '../../testing/platform-fakes';
+import {
+  FakeAppRestart,
+  FakeOverlays,
+  platformFakes,
+  providePlatformFakes,
+} from '../../testing/platform-fakes';
+import { CacheService } from '../core/cache-service';
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { Conversation, Credentials, ToastKind, IMessage } from '../core/models';
 import { ApiClient } from '../net/api-client';
 import { AppRestart } from '../platform/app-restart';
+import { WEB_DEVICE_ID_KEY } from '../platform/device-info';
 import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';
 import { ErrorRecord, MissedPage, Repository } from './repository';
@@ -359,6 +366,36 @@ describe('Repository: server link and local store', () => {
       await expect(repository.logout()).rejects.toThrow('locked');
       expect(repository.getCachedCredentials()).toBeUndefined();
     });
+
+    it.each([
+      ['chosen by the user', {}, null],
+      ['of an expired login', { keepOfflineQueue: true }, null],
+      ['whose store fails', {}, new Error('locked')],
+    ])(
+      'a logout %s leaves no personal key in the key-value store and nothing in the tray',
+      async (_case, options, failure) => {
+        const repository = await start(eg.credentials());
+        const { keyValueStore, pushSdk } = platformFakes();
+        TestBed.inject(CacheService).setItem(
+          'conversation',
+          eg.conversation({ name: 'Bob Stone', latestMessage: 'the plan' }),
+        );
+        keyValueStore.setItem('offline-is-on', 'false');
+        keyValueStore.setItem('bytes', '42');
+        keyValueStore.setItem(WEB_DEVICE_ID_KEY, 'device-1');
+        keyValueStore.setItem('draft', 'half a message');
+        if (failure) vi.spyOn(db, 'clearCredentials').mockRejectedValue(failure);
+
+        await repository.logout(options).catch(() => false);
+
+        expect(Object.fromEntries(keyValueStore.data)).toEqual({
+          'offline-is-on': 'false',
+          bytes: '42',
+          [WEB_DEVICE_ID_KEY]: 'device-1',
+        });
+        expect(pushSdk.calls).toEqual(['clearNotifications']);
+      },
+    );
   });
 
   describe('ping', () => {
@@ -571,7 +608,7 @@ describe('Repository: server link and local store', () => {
 
       const stored = await repository.getStoredMessages(eg.conversation(), 9999999);
       expect(stored.map((m) => m.messageId)).toEqual([21, 20]);
-      expect(String(stored[0].safeHtml)).toContain('hi <img');
+      expect(String(stored[0].safeHtml)).toContain('hi <span class="image-placeholder">[Image]</span>');
       expect(String(stored[0].safeHtml)).not.toContain('onerror');
       expect(await repository.getStoredMessages({ name: 'No id yet', totalUnseen: 0 }, 9999999)).toEqual([]);
       backend.verify();
@@ -610,9 +647,10 @@ describe('Repository: server link and local store', () => {
 
     it('gives a display form that keeps formatting, line breaks and images and drops active content', async () => {
       const repository = await start(eg.credentials());
+      const dot = 'data:image/png;base64,iVBORw0KGgo=';
       const hostile =
         '<b>bold</b><br><i>it</i><span style="color: red">red</span>' +
-        '<img src="https://cdn.example.test/cat.png" onerror="alert(1)">' +
+        `<img src="${dot}" onerror="alert(1)"><img src="https://cdn.example.test/cat.png" alt="cat">` +
         '<script>alert(2)</script><a href="javascript:alert(3)" onclick="alert(4)">link</a>' +
         '<iframe src="https://evil.example.test"></iframe>';
       const loading = repository.getMessages(eg.conversation(), 9999999);
@@ -627,7 +665,9 @@ describe('Repository: server link and local store', () => {
       expect(shown.querySelector('b')?.textContent).toBe('bold');
       expect(shown.querySelector('i')?.textContent).toBe('it');
       expect(shown.querySelectorAll('br')).toHaveLength(1);
-      expect(shown.querySelector('img')?.getAttribute('src')).toBe('https://cdn.example.test/cat.png');
+      // A picture the message carries is drawn; one from an address is not fetched, only named.
+      expect(Array.from(shown.querySelectorAll('img')).map((img) => img.getAttribute('src'))).toEqual([dot]);
+      expect(shown.querySelector('.image-placeholder')?.textContent).toBe('[Image: cat]');
       // Shown as the sanitiser left it: the template does not strip the formatting a second time.
       expect(shown.querySelector('span')?.getAttribute('style')).toBe('color: red');
       expect(shown.querySelector('a')?.textContent).toBe('link');

@@ -181,22 +181,23 @@ describe('ConversationsPage', () => {
       expect(TestBed.inject(SplashScreen) as FakeSplashScreen).toMatchObject({ hidden: 1 });
     });
 
-    it('draws the preview as sanitised rich text', async () => {
+    it('draws the preview as text: no markup of the sender becomes an element, escaped markup reads as typed', async () => {
       repository.answers = [
         [
           eg.conversation({
+            id: 1,
+            name: 'Raw',
             latestMessage:
-              '<b>bold</b><br><img src="x" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">l</a>',
+              '<h1>big</h1><br><img src="https://tracker.example/p.png" onerror="alert(1)"><script>alert(2)</script><a href="https://x.example">link</a>',
           }),
+          eg.conversation({ id: 2, name: 'Typed', latestMessage: 'use &lt;b&gt; &amp; &lt;img src=x&gt;' }),
         ],
       ];
       await startPage();
-      const preview = element().querySelector('.preview') as HTMLElement;
-      expect(preview.querySelector('b')?.textContent).toBe('bold');
-      expect(preview.querySelector('br')).not.toBeNull();
-      expect(preview.querySelector('img')?.hasAttribute('onerror')).toBe(false);
-      expect(preview.querySelector('script')).toBeNull();
-      expect(preview.querySelector('a')?.hasAttribute('href')).toBe(false);
+      const [raw, typed] = Array.from(element().querySelectorAll('.preview'));
+      for (const preview of [raw, typed]) expect(preview.children.length).toBe(0);
+      expect(raw.textContent).toBe('big link');
+      expect(typed.textContent).toBe('use <b> & <img src=x>');
     });
 
     it('shows only the avatar for a conversation without a name, and no avatar for an unknown kind', async () => {

@@ -51,7 +51,7 @@ import { SystemAlert } from '../../platform/system-alert';
 import { UpdateWorker } from '../../platform/update-worker';
 import { Repository } from '../../repository/repository';
 import { applyHubEvent, conversationForTap, sameConversation } from './conversation-list';
-import { PreviewHtml } from './preview-html';
+import { PreviewText } from './preview-text';
 
 export const UPDATE_QUESTION = 'New version available! Would you like to update?';
 export const CONVERSATION_KEY = 'conversation';
@@ -88,7 +88,7 @@ const KIND_LABELS: Record<number, string> = {
     IonCol,
     FaIconComponent,
     ChatDateFormat,
-    PreviewHtml,
+    PreviewText,
   ],
   templateUrl: './conversations-page.html',
   styleUrl: './conversations-page.scss',
