@@ -11,7 +11,7 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { Repository } from '../../repository/repository';
 import { FakeKeyValueStore, providePlatformFakes } from '../../../testing/platform-fakes';
 import { LOADING_LIMIT_MS, LOADING_MESSAGE, LoginPage } from './login-page';
-import { completeServerName } from './server-name';
+import { completeServerName, notServiceAddressMessage } from './server-name';
 
 const SUFFIX = environment.serviceDomainSuffix;
 
@@ -397,13 +397,41 @@ describe('LoginPage', () => {
     it('sends the same completed address again on a second attempt', async () => {
       await startPage();
       repository.answer = { reply: null };
-      fill('http://Demo/', 'alice', 'wrong');
+      fill('http://Demo', 'alice', 'wrong');
       await page.login();
       await page.login();
       const sent = repository.loginRequests.map((r) => r.server);
-      expect(sent).toEqual(['https://demo/' + SUFFIX, 'https://demo/' + SUFFIX]);
-      expect(page.loginInfo.server).toBe('https://demo/' + SUFFIX);
+      expect(sent).toEqual(['https://demo' + SUFFIX, 'https://demo' + SUFFIX]);
+      expect(page.loginInfo.server).toBe('https://demo' + SUFFIX);
     });
+
+    it.each([
+      ['the suffix in the path', `https://evil.example/${SUFFIX}`],
+      ['the suffix in the query', `https://evil.example?x=${SUFFIX}`],
+      ['a trailing slash, which puts the suffix after it', 'https://demo/'],
+      ['no scheme', 'demo'],
+    ])(
+      'refuses an address whose host is not the service’s (%s) before anything is sent',
+      async (_case, typed) => {
+        await startPage();
+        fill(typed, 'alice', 'alice-demo');
+        await page.login();
+        await settle();
+
+        expect(overlays.alerts).toEqual([
+          { header: 'Login Error', message: notServiceAddressMessage(SUFFIX), buttons: ['OK'] },
+        ]);
+        expect(repository.loginRequests).toEqual([]);
+        expect(events).toEqual(['log status false']);
+        expect(overlays.log).toEqual([`alert ${notServiceAddressMessage(SUFFIX)}`]);
+        expect(page.loginInfo.server).toBe(completeServerName(typed, SUFFIX, false));
+
+        // Mended, the next attempt goes out.
+        page.loginInfo.server = 'https://demo';
+        await page.login();
+        expect(repository.loginRequests.map((r) => r.server)).toEqual(['https://demo' + SUFFIX]);
+      },
+    );
 
     it('shows a fresh overlay on every attempt', async () => {
       await startPage();

@@ -24,7 +24,12 @@ import { DeviceDetails, DeviceInfo } from '../../platform/device-info';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Repository } from '../../repository/repository';
 import { LOGIN_ERROR_HEADER, LOGIN_REFUSED, loginFailureMessage } from './login-error';
-import { completeServerName, withHttpsScheme } from './server-name';
+import {
+  completeServerName,
+  isServiceAddress,
+  notServiceAddressMessage,
+  withHttpsScheme,
+} from './server-name';
 
 export interface LoginInfo {
   server: string;
@@ -167,6 +172,14 @@ export class LoginPage implements OnInit {
     }
     const prepared = this.loading;
     if (!prepared) return;
+    // The password goes nowhere but to a server of the service: an address whose host is not one is refused here.
+    const server = this.getServerName();
+    if (!isServiceAddress(server, environment.serviceDomainSuffix, this.repository.debugMode)) {
+      this.loginInfo.server = server;
+      this.changes.markForCheck();
+      await this.alert(notServiceAddressMessage(environment.serviceDomainSuffix));
+      return;
+    }
     // A dismissed overlay cannot be shown again; the next attempt gets its own.
     this.presentLoadingWithOptions();
 
