@@ -12,7 +12,12 @@ import { CapacitorNetworkMonitor, NetworkMonitor } from './network-monitor';
 import { CapacitorNotificationTray, EmptyNotificationTray, NotificationTray } from './notification-tray';
 import { IonicOverlays, Overlays } from './overlays';
 import { OneSignalPushSdk, PushSdk, UnavailablePushSdk } from './push-sdk';
-import { CapacitorSecureTokenStore, RowTokenStore, SecureTokenStore } from './secure-token-store';
+import {
+  CapacitorSecureTokenStore,
+  RowTokenStore,
+  SecureTokenStore,
+  WebCryptoTokenStore,
+} from './secure-token-store';
 import { CapacitorSplashScreen, SplashScreen } from './splash-screen';
 import { BrowserSystemAlert, SystemAlert } from './system-alert';
 import { ServiceWorkerUpdates, UpdateWorker } from './update-worker';
@@ -41,8 +46,12 @@ export const platformProviders: Provider[] = [
   },
   {
     provide: SecureTokenStore,
-    useFactory: (): SecureTokenStore =>
-      Capacitor.isNativePlatform() ? new CapacitorSecureTokenStore() : new RowTokenStore(),
+    useFactory: (): SecureTokenStore => {
+      if (Capacitor.isNativePlatform()) return new CapacitorSecureTokenStore();
+      return globalThis.crypto?.subtle && globalThis.indexedDB
+        ? new WebCryptoTokenStore()
+        : new RowTokenStore();
+    },
   },
   { provide: UpdateWorker, useClass: ServiceWorkerUpdates },
   { provide: CurrentRoute, useClass: RouterCurrentRoute },
