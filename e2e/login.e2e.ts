@@ -52,7 +52,8 @@ test.describe('login screen', () => {
     await expect(page).toHaveURL(/\/conversations$/);
     await expect(conversations.title(page)).toBeVisible();
     await expect(page.getByText('Bob Stone', { exact: true })).toBeVisible();
-    // What was stored: the user name as typed, the completed address, the token; never the password.
+    // What was stored: the user name as typed, the completed address; never the password, and the token not in
+    // the row (it rests sealed, see privacy.e2e.ts).
     const stored = await page.evaluate(
       () =>
         new Promise<Record<string, unknown>[]>((done, fail) => {
@@ -72,7 +73,21 @@ test.describe('login screen', () => {
       password: '',
       server: `https://demo.localhost:${server.port}`,
     });
-    expect(String(stored[0]?.['token'])).not.toBe('');
+    expect(stored[0]?.['token']).toBe('');
+  });
+
+  test('what is typed the moment the form shows is kept, and the first tap on Login logs in', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url + '/');
+    // No waiting for the screen's start (it empties the store meanwhile): a user types as soon as the fields show.
+    await login.server(page).fill('https://demo');
+    await login.username(page).fill('alice');
+    await login.password(page).fill('alice-demo');
+    await login.button(page).click();
+    await expect(page).toHaveURL(/\/conversations$/);
+    await expect(page.getByText('Bob Stone', { exact: true })).toBeVisible();
   });
 
   test('holding the eye shows the password, letting go masks it again', async ({ page, server }) => {
