@@ -83,9 +83,8 @@ export class ThreadPaging {
           ? this.drawStoredPage(conversation, upperId, waiting)
           : undefined;
       let page: IMessage[];
-      let pending: Outgoing[];
       try {
-        [page, pending] = await Promise.all([request, waiting]);
+        [page] = await Promise.all([request, waiting]);
       } finally {
         early?.stop();
       }
@@ -95,7 +94,7 @@ export class ThreadPaging {
       const next =
         before && splitRows(before).sent.length > 0 && !first
           ? withOlderPage(before, page)
-          : withNewestPage(before, page, conversation.id, this.pendingRows(pending));
+          : withNewestPage(before, page, conversation.id, this.waitingRows(conversation));
       this.host.applyPendingEdits(next);
       this.host.messages.set(next);
       this.host.allowScroll.set(true);
@@ -117,6 +116,14 @@ export class ThreadPaging {
       this.host.labelled(shownForm(message, (html) => this.host.displayForm(html)));
       if (!isUnsent(message) && this.host.isItMe(message.senderId)) this.host.outbox.claim(message);
     }
+  }
+
+  /**
+   * The rows of what still waits to be sent, asked for after the page was taken up: a message the page holds has
+   * settled by then and is no longer among them.
+   */
+  private waitingRows(conversation: Conversation): IMessage[] {
+    return this.pendingRows(this.host.outbox.waitingFor(conversation));
   }
 
   /** The pending rows of composed messages, labelled and with their display forms. */
@@ -153,7 +160,7 @@ export class ThreadPaging {
         this.takeUp(stored);
         early.drawn = true;
         this.storedPageShown = early;
-        this.host.messages.set(withNewestPage([], stored, conversation.id, this.pendingRows(pending)));
+        this.host.messages.set(withNewestPage([], stored, conversation.id, this.waitingRows(conversation)));
       })
       .catch((e: unknown) => this.host.failed('reading the stored page', e));
     return early;
