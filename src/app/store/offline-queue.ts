@@ -126,7 +126,13 @@ export class OfflineQueue {
       delete message.sentAt;
       delete message.refused;
       const seq = await this.nextSeq();
-      const action: OfflineAction = { messageId, action: OfflineActionType.new, conversation, seq, clientMessageId };
+      const action: OfflineAction = {
+        messageId,
+        action: OfflineActionType.new,
+        conversation,
+        seq,
+        clientMessageId,
+      };
       if (options.prepared) action.prepared = true;
       await s.offlineActions.put(withOwner(action, owner));
       await s.messages.put({ ...message, messageId });
@@ -249,7 +255,12 @@ export class OfflineQueue {
         const message = messages[i];
         const clientMessageId = a.clientMessageId ?? message?.clientMessageId;
         if (!message || !clientMessageId) return;
-        const item: OfflineActionItem = { message, action: a.action, conversation: a.conversation, clientMessageId };
+        const item: OfflineActionItem = {
+          message,
+          action: a.action,
+          conversation: a.conversation,
+          clientMessageId,
+        };
         if (a.prepared) item.prepared = true;
         if (a.seq !== undefined) item.seq = a.seq;
         if (a.refused !== undefined) item.refused = a.refused;
