@@ -1,0 +1,134 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { eg } from '../../../testing/factories';
+import { FakeAppLifecycle, FakeClipboardWriter } from '../../../testing/platform-fakes';
+import { InterComm } from '../../core/inter-comm';
+import { ConversationType, MessageActionType } from '../../core/models';
+import { AppLifecycle } from '../../platform/app-lifecycle';
+import { ClipboardWriter } from '../../platform/clipboard-writer';
+import {
+  draw,
+  hub,
+  ids,
+  ME,
+  msg,
+  open,
+  outbox,
+  page$,
+  repository,
+  rows,
+  settled,
+  setUpMessagesPage,
+  windows,
+} from './messages-page.harness';
+import { FIRST_PAGE_UPPER_ID } from './messages-page';
+
+describe('MessagesPage', () => {
+  setUpMessagesPage();
+
+  describe('message actions', () => {
+    beforeEach(async () => {
+      repository.pages.set(FIRST_PAGE_UPPER_ID, [
+        msg(12, { senderId: 3 }),
+        msg(11, { senderId: ME, text: 'a<br>b<br/>c<BR>d<Br/>e<br />f' }),
+      ]);
+      await open();
+      await settled();
+    });
+
+    function act(messageId: number, actionType: MessageActionType): void {
+      TestBed.inject(InterComm).setMessageAction({ messageId, actionType });
+    }
+
+    it('edits with line-break tags in every form a server writes as line breaks, and copies the text unchanged', async () => {
+      act(11, MessageActionType.edit);
+      expect(page$.text()).toBe('a\nb\nc\nd\ne\nf');
+      act(11, MessageActionType.copy);
+      act(99, MessageActionType.copy);
+      await draw();
+      expect((TestBed.inject(ClipboardWriter) as FakeClipboardWriter).written).toEqual([
+        'a<br>b<br/>c<BR>d<Br/>e<br />f',
+      ]);
+      page$.cancelEdit();
+      expect([page$.text(), page$.getEditorMode()]).toEqual(['', 'new']);
+    });
+
+    it('deletes online through the hub; a failed deletion is queued and shows as pending', async () => {
+      page$.isOnline = true;
+      await page$.deleteMessage(11);
+      expect(hub.made('delete')).toEqual([{ MessageId: 11, UserId: ME }]);
+      expect(repository.deletions).toEqual([]);
+
+      hub.answer = false;
+      rows()[0].edited = true;
+      await page$.deleteMessage(11);
+      expect(repository.deletions).toHaveLength(1);
+      expect(repository.deletions[0].sentAt).toBeDefined();
+      const row = rows()[0];
+      expect(row).toMatchObject({ deleted: true, edited: false });
+      expect(row.sentAt).toBeUndefined();
+      expect(ids()).toEqual([11, 12]);
+    });
+
+    it('deletes offline by queueing and removing the row; someone else’s message is left alone', async () => {
+      page$.isOnline = false;
+      await page$.deleteMessage(12);
+      await page$.deleteMessage(11);
+      expect(hub.calls.filter((c) => c.method === 'delete')).toEqual([]);
+      expect(repository.deletions.map((m) => m.messageId)).toEqual([11]);
+      expect(ids()).toEqual([12]);
+    });
+
+    it('removes a pending row and takes it out of the outbox, online too', async () => {
+      page$.text.set('later');
+      await page$.sendMessage();
+      page$.isOnline = true;
+      await page$.deleteMessage(500);
+      expect(hub.made('delete')).toEqual([]);
+      expect(repository.deletions).toEqual([]);
+      expect(outbox.discards).toEqual(['c1']);
+      expect(ids()).toEqual([11, 12]);
+    });
+
+    it('passes the hardware back button on unless it closes an open popover', async () => {
+      const lifecycle = TestBed.inject(AppLifecycle) as FakeAppLifecycle;
+      page$.ionViewDidEnter();
+      const passed: string[] = [];
+      lifecycle.onBackButton(10, () => void passed.push('next'));
+      page$.ionViewDidEnter();
+      windows.closeOpenPopover.mockResolvedValueOnce(true);
+      await lifecycle.pressBack();
+      expect(passed).toEqual([]);
+      await lifecycle.pressBack();
+      expect(passed).toEqual(['next']);
+      const nav = TestBed.inject(NavController) as unknown as { navigateBack: ReturnType<typeof vi.fn> };
+      expect(nav.navigateBack).not.toHaveBeenCalled();
+    });
+
+    it('opens the popover with the items for the message, and none for a deleted one or in edit mode', async () => {
+      page$.conversation.set(eg.conversation({ id: 7, type: ConversationType.User }));
+      await page$.messageClicked(11);
+      await page$.messageClicked(12);
+      expect(windows.openActions.mock.calls.map((c) => c[0])).toEqual([
+        { id: 11, showEdit: true, showDelete: true, showInfo: true },
+        { id: 12, showEdit: false, showDelete: false, showInfo: false },
+      ]);
+      rows()[0].deleted = true;
+      await page$.messageClicked(11);
+      page$.editMessage(12);
+      page$.bubbleTapped(rows()[1]);
+      expect(windows.openActions).toHaveBeenCalledTimes(2);
+    });
+
+    it('back closes an open popover first and only then goes back', async () => {
+      const nav = TestBed.inject(NavController) as unknown as { navigateBack: ReturnType<typeof vi.fn> };
+      windows.closeOpenPopover.mockResolvedValueOnce(true);
+      await page$.back();
+      expect(nav.navigateBack).not.toHaveBeenCalled();
+      await page$.back();
+      expect(nav.navigateBack).toHaveBeenCalledWith('/conversations');
+    });
+  });
+});
