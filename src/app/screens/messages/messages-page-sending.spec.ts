@@ -189,6 +189,18 @@ describe('MessagesPage', () => {
       expect(ids()).toEqual([10, 11]);
     });
 
+    it('draws a message from before a restart once, as the server has it, when the first page holds it', async () => {
+      outbox.restored(eg.conversation({ id: 7 }), 'sent before the reload', 0);
+      repository.pages.set(FIRST_PAGE_UPPER_ID, [
+        msg(12, { senderId: ME, text: 'sent before the reload' }),
+        msg(11),
+      ]);
+      await open();
+      await settled();
+      expect(ids()).toEqual([11, 12]);
+      expect(rows().every((r) => r.sentAt)).toBe(true);
+    });
+
     it('settles a pending row that a page shows delivered', async () => {
       await open();
       await settled();
