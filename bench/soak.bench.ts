@@ -48,4 +48,11 @@ for (const [name, value, goal] of rows)
 console.log(`  faults ${/faults=(\S+)/.exec(line)?.[1] ?? ''}`);
 const ok =
   run.status === 0 && ['lost', 'stored-twice', 'shown-twice', 'stuck'].every((name) => figure(name) === 0);
+// Short of the goal: the journey's own account of which messages, and after which faults.
+if (!ok) {
+  for (const detail of output
+    .split('\n')
+    .filter((l) => /^soak: (missing|server order|thread order|\d{4}:)/.test(l)))
+    console.log(`  ${detail.length > 4000 ? `${detail.slice(0, 4000)} …` : detail}`);
+}
 process.exit(ok ? 0 : 1);
