@@ -19,6 +19,9 @@ export class FakeOutbox {
   readonly composed: FakeOutgoing[] = [];
   readonly edits: { clientMessageId: string; typed: string }[] = [];
   readonly retries: string[] = [];
+  /** Edits and deletions of sent messages queued because the hub did not take them. */
+  readonly queuedEdits: IMessage[] = [];
+  readonly queuedDeletions: IMessage[] = [];
   readonly discards: string[] = [];
   /** Whether `editPending` finds the message still waiting. */
   editFinds = true;
@@ -102,6 +105,14 @@ export class FakeOutbox {
     outgoing.message.text = prepareOutgoingText(typed);
     outgoing.message.htmlText = outgoing.message.text;
     return true;
+  }
+
+  async queueEdit(message: IMessage, text: string): Promise<void> {
+    this.queuedEdits.push({ ...message, text, htmlText: text });
+  }
+
+  async queueDelete(message: IMessage): Promise<void> {
+    this.queuedDeletions.push({ ...message });
   }
 
   async retry(clientMessageId: string): Promise<void> {

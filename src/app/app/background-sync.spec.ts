@@ -12,6 +12,7 @@ import { HubConnectionFactory } from '../net/hub-connection';
 import { NetworkMonitor } from '../platform/network-monitor';
 import { Overlays } from '../platform/overlays';
 import { Repository } from '../repository/repository';
+import { LocalDatabase } from '../store/local-database';
 import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
 import { FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
@@ -413,8 +414,8 @@ describe('BackgroundSync over the real queue', () => {
   it('two overlapping drain requests over one queued message send it once', async () => {
     TestBed.inject(SignalRService);
     await vi.waitFor(() => expect(factory.connection.state).toBe('connected'));
-    const repository = TestBed.inject(Repository);
-    await repository.addOfflineMessage(eg.message({ messageId: 0, senderId: 1 }), eg.conversation());
+    const db = TestBed.inject(LocalDatabase);
+    await db.addOfflineMessage(eg.message({ messageId: 0, senderId: 1 }), eg.conversation());
     factory.connection.invokeOutcome = 'hold';
 
     const sync = TestBed.inject(BackgroundSync);
@@ -433,6 +434,6 @@ describe('BackgroundSync over the real queue', () => {
     await Promise.all([first, second]);
 
     expect(factory.connection.invocationsOf('send')).toHaveLength(1);
-    expect(await repository.getOfflineActions()).toEqual([]);
+    expect(await db.getOfflineActions()).toEqual([]);
   });
 });

@@ -121,10 +121,10 @@ describe('exactly-once sending against the development server', () => {
       // The thread's offline path: queue the message under the same client id; the drain replays it.
       connection.loseAnswersTo.clear();
       const message = { ...composed('stalled answer'), clientMessageId };
-      await repository.addOfflineMessage(message, bobAndAlice());
+      await db.addOfflineMessage(message, bobAndAlice());
       await TestBed.inject(BackgroundSync).sendOfflineActions();
 
-      expect(await repository.getOfflineActions()).toEqual([]);
+      expect(await db.getOfflineActions()).toEqual([]);
       const sends = await sendsOf('stalled answer');
       expect(sends.map((i) => i.args[0]['ClientMessageId'])).toEqual([clientMessageId, clientMessageId]);
       expect(await storedCopies('stalled answer')).toBe(1);
@@ -138,7 +138,7 @@ describe('exactly-once sending against the development server', () => {
   );
 
   it('replays a queued new with the client id it was queued with', async () => {
-    const queued = await repository.addOfflineMessage(composed('queued offline'), bobAndAlice());
+    const queued = await db.addOfflineMessage(composed('queued offline'), bobAndAlice());
     expect(queued.clientMessageId).toEqual(expect.any(String));
     await TestBed.inject(BackgroundSync).sendOfflineActions();
     const sends = await sendsOf('queued offline');
@@ -148,20 +148,20 @@ describe('exactly-once sending against the development server', () => {
   });
 
   it('two drains over one queued message send it once', async () => {
-    await repository.addOfflineMessage(composed('drained twice'), bobAndAlice());
+    await db.addOfflineMessage(composed('drained twice'), bobAndAlice());
     const sync = TestBed.inject(BackgroundSync);
     await Promise.all([sync.sendOfflineActions(), sync.sendOfflineActions(), sync.sendOfflineActions()]);
     expect(await sendsOf('drained twice')).toHaveLength(1);
-    expect(await repository.getOfflineActions()).toEqual([]);
+    expect(await db.getOfflineActions()).toEqual([]);
     await vi.waitFor(() => expect(deliveries('drained twice')).toHaveLength(1), WAIT);
   });
 
   it('a replay the hub turns away for an expired login stays queued, not refused', async () => {
-    const queued = await repository.addOfflineMessage(composed('after the expiry'), bobAndAlice());
+    const queued = await db.addOfflineMessage(composed('after the expiry'), bobAndAlice());
     await admin.expireTokens();
     await TestBed.inject(BackgroundSync).sendOfflineActions();
     expect(await sendsOf('after the expiry')).toEqual([]);
-    const items = await repository.getOfflineActions();
+    const items = await db.getOfflineActions();
     expect(items.map((i) => [i.message?.messageId, i.message?.refused])).toEqual([
       [queued.messageId, undefined],
     ]);
@@ -177,8 +177,8 @@ describe('exactly-once sending against the development server', () => {
       }),
     );
     const nowhere: Conversation = { id: 987654, name: 'Gone', totalUnseen: 0 };
-    const refused = await repository.addOfflineMessage(composed('to nowhere', 987654), nowhere);
-    await repository.addOfflineMessage(composed('after the refused one'), bobAndAlice());
+    const refused = await db.addOfflineMessage(composed('to nowhere', 987654), nowhere);
+    await db.addOfflineMessage(composed('after the refused one'), bobAndAlice());
     const sync = TestBed.inject(BackgroundSync);
     await sync.sendOfflineActions();
     await sync.sendOfflineActions();
@@ -195,7 +195,7 @@ describe('exactly-once sending against the development server', () => {
     expect(stored.map((item) => [item.clientMessageId, item.refused])).toEqual([
       [refused.clientMessageId, refusals[0].refused],
     ]);
-    expect(await repository.getOfflineActions()).toEqual([]);
+    expect(await db.getOfflineActions()).toEqual([]);
     // The user deletes it.
     await outbox.discard(refused.clientMessageId as string);
     expect(await repository.getMessage(refused.messageId as number)).toBeUndefined();

@@ -303,13 +303,26 @@ describe('Outbox', () => {
     });
   });
 
-  it('replays queued edits and deletions of sent messages, and cancels what went through', async () => {
-    const queue = TestBed.inject(OfflineQueue);
-    await store.messages.put({ ...onServer(60, 'gone', { sentAt: 'x' }), messageId: 60 });
-    await queue.deleteMessage(onServer(60, 'gone', { sentAt: 'x' }), conversation, undefined);
-    expect(await outbox.drain()).toBe(1);
-    expect((await store.offlineActions.toArray()).map((a) => a.action)).not.toContain(
-      OfflineActionType.delete,
-    );
+  it('queues edits and deletions of sent messages in the user’s name, replays them in order, and cancels what went through', async () => {
+    const edited = onServer(60, 'before', { sentAt: 'x' });
+    const deleted = onServer(61, 'gone', { sentAt: 'x' });
+    await store.messages.bulkPut([
+      { ...edited, messageId: 60 },
+      { ...deleted, messageId: 61 },
+    ]);
+    await outbox.queueEdit(edited, 'after', conversation);
+    await outbox.queueDelete(deleted, conversation);
+    const actions = await store.offlineActions.toArray();
+    expect(actions.map((a) => [a.messageId, a.action, a.owner?.userId])).toEqual([
+      [60, OfflineActionType.edit, ME],
+      [61, OfflineActionType.delete, ME],
+    ]);
+    const replayed = vi.spyOn(hub, 'replayOfflineActions');
+    expect(await outbox.drain()).toBe(2);
+    expect(replayed.mock.calls.map(([[item]]) => [item.message?.messageId, item.message?.text])).toEqual([
+      [60, 'after'],
+      [61, 'gone'],
+    ]);
+    expect(await store.offlineActions.toArray()).toEqual([]);
   });
 });

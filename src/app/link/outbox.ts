@@ -245,6 +245,18 @@ export class Outbox {
     if (found) this.deliver(entry, found);
   }
 
+  /** Queues an edit of a sent message that the hub did not take: its replay sends `text` as an update of it. */
+  queueEdit(message: IMessage, text: string, conversation: Conversation): Promise<void> {
+    return this.queue.addEdit(storedForm({ ...message, text, htmlText: text }), conversation, this.owner());
+  }
+
+  /**
+   * Queues the deletion of a sent message that could not go to the server at once (one never sent is `discard`ed).
+   */
+  async queueDelete(message: IMessage, conversation: Conversation): Promise<void> {
+    await this.queue.deleteMessage(message, conversation, this.owner());
+  }
+
   /**
    * Replays the queue, one action after the other, in queue order; gives the number of actions it found. A message
    * whose send is open is left to it; one whose outcome is unknown is looked for on the server first.

@@ -282,7 +282,7 @@ describe('server link against the development server', () => {
     const page = await run.repository.getMessages(bobAndAlice(), 9999999);
     const accepted = page.find((m) => m.senderId === ALICE_ID && !m.deleted) as IMessage;
     expect(accepted).toBeDefined();
-    await run.repository.deleteOfflineMessage(accepted, bobAndAlice());
+    await run.db.deleteOfflineMessage(accepted, bobAndAlice());
     const carol: Conversation = { name: 'Carol Diaz', userId: 3, type: 3, totalUnseen: 0 };
     const composed = (conversationId: number, text: string): IMessage => ({
       messageId: null,
@@ -296,14 +296,14 @@ describe('server link against the development server', () => {
       edited: false,
       deleted: false,
     });
-    const queuedForBob = await run.repository.addOfflineMessage(
+    const queuedForBob = await run.db.addOfflineMessage(
       composed(ALICE_BOB, 'written offline'),
       bobAndAlice(),
     );
-    const queuedForCarol = await run.repository.addOfflineMessage(composed(0, 'hello Carol'), carol);
+    const queuedForCarol = await run.db.addOfflineMessage(composed(0, 'hello Carol'), carol);
 
     // The drain: replay the queue, then cancel what went through.
-    const items = await run.repository.getOfflineActions();
+    const items = await run.db.getOfflineActions();
     const done = await run.signalR.processOfflineActions(items);
     expect(done.map((m) => m.messageId)).toEqual([
       accepted.messageId,
@@ -311,9 +311,9 @@ describe('server link against the development server', () => {
       queuedForCarol.messageId,
     ]);
     for (const message of done) {
-      await run.repository.cancelOfflineAction(message);
+      await run.db.cancelOfflineAction(message);
     }
-    expect(await run.repository.getOfflineActions()).toEqual([]);
+    expect(await run.db.getOfflineActions()).toEqual([]);
     expect(await run.repository.getMessage(queuedForBob.messageId as number)).toBeUndefined();
 
     const replayed = (await admin.invocations('alice')).filter((i) => i.method !== 'iAmAlive');
@@ -365,7 +365,7 @@ describe('server link against the development server', () => {
 
   it('keeps a message queued before the tokens expired and sends it once when alice logs in again', async () => {
     const run = await logInAsAlice();
-    const queued = await run.repository.addOfflineMessage(
+    const queued = await run.db.addOfflineMessage(
       {
         messageId: null,
         conversationId: ALICE_BOB,
@@ -390,11 +390,11 @@ describe('server link against the development server', () => {
     expect(await run.db.getConversations()).toEqual([]);
     await signIn(run);
 
-    const items = await run.repository.getOfflineActions();
+    const items = await run.db.getOfflineActions();
     expect(items.map((item) => item.message?.messageId)).toEqual([queued.messageId]);
     const done = await run.signalR.processOfflineActions(items);
-    for (const message of done) await run.repository.cancelOfflineAction(message);
-    expect(await run.repository.getOfflineActions()).toEqual([]);
+    for (const message of done) await run.db.cancelOfflineAction(message);
+    expect(await run.db.getOfflineActions()).toEqual([]);
     const sends = (await admin.invocations('alice')).filter((i) => i.method === 'send');
     expect(sends.map((i) => i.args[0]['Text'])).toEqual(['queued before the expiry']);
     await waitForEvent(

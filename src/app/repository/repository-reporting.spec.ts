@@ -203,27 +203,6 @@ describe('Repository: server link and local store', () => {
   });
 
   describe('queue and utilities', () => {
-    it('passes the offline queue through to the store', async () => {
-      const repository = await start(eg.credentials());
-      const accepted = eg.message({ messageId: 40, senderId: 1 });
-      repository.saveMessages([accepted]);
-      const queued = await repository.addOfflineMessage(
-        eg.message({ messageId: null, senderId: 1, sentAt: undefined }),
-        eg.conversation(),
-      );
-      expect(queued.messageId).toBe(41);
-      expect(await repository.deleteOfflineMessage(accepted, eg.conversation())).toBe(true);
-      // In the order queued, not by id.
-      expect((await repository.getOfflineActions()).map((a) => [a.message?.messageId, a.action])).toEqual([
-        [41, 1],
-        [40, 2],
-      ]);
-      await repository.cancelOfflineAction(queued);
-      await repository.cancelOfflineAction(accepted);
-      expect(await repository.getOfflineActions()).toEqual([]);
-      expect(await repository.getMessage(41)).toBeUndefined();
-    });
-
     it.each([
       [ToastKind.Success, 'success'],
       [ToastKind.Failure, 'danger'],

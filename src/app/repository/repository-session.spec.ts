@@ -111,15 +111,12 @@ describe('Repository: server link and local store', () => {
     it('logout clears the kept and stored credentials and the offline queue, and leaves the rest of the store', async () => {
       const repository = await start(eg.credentials());
       repository.saveConversations([eg.conversation()]);
-      await repository.addOfflineMessage(
-        eg.message({ messageId: null, sentAt: undefined }),
-        eg.conversation(),
-      );
+      await db.addOfflineMessage(eg.message({ messageId: null, sentAt: undefined }), eg.conversation());
       expect(await repository.logout()).toBe(true);
       expect(repository.getCachedCredentials()).toBeUndefined();
       expect(await db.getCredentialsDb()).toEqual([]);
       expect(await db.getConversations()).toEqual([eg.conversation()]);
-      expect(await repository.getOfflineActions()).toEqual([]);
+      expect(await db.getOfflineActions()).toEqual([]);
     });
 
     describe('queued messages across an expired login', () => {
@@ -128,7 +125,7 @@ describe('Repository: server link and local store', () => {
       /** Grace queues a message, her login expires (the interceptor's logout), the login screen starts. */
       async function expireWithQueue(): Promise<{ repository: Repository; queued: IMessage }> {
         const repository = await start({ ...grace });
-        const queued = await repository.addOfflineMessage(
+        const queued = await db.addOfflineMessage(
           eg.message({ messageId: null, sentAt: undefined, senderId: 1, text: 'sent while offline' }),
           eg.conversation(),
         );
@@ -142,7 +139,7 @@ describe('Repository: server link and local store', () => {
       it('keeps the queue for the same user on the same server', async () => {
         const { repository, queued } = await expireWithQueue();
         await repository.keepOfflineQueueFor({ ...grace, token: 'a-new-token' });
-        expect((await repository.getOfflineActions()).map((i) => i.message)).toEqual([queued]);
+        expect((await db.getOfflineActions()).map((i) => i.message)).toEqual([queued]);
       });
 
       it.each([
@@ -152,20 +149,17 @@ describe('Repository: server link and local store', () => {
       ])('discards the queue and its messages when %s logs in', async (_name, next) => {
         const { repository, queued } = await expireWithQueue();
         await repository.keepOfflineQueueFor(next);
-        expect(await repository.getOfflineActions()).toEqual([]);
+        expect(await db.getOfflineActions()).toEqual([]);
         expect(await repository.getMessage(queued.messageId ?? -1)).toBeUndefined();
       });
 
       it('a deliberate logout before the login screen leaves nothing queued', async () => {
         const repository = await start({ ...grace });
-        await repository.addOfflineMessage(
-          eg.message({ messageId: null, sentAt: undefined }),
-          eg.conversation(),
-        );
+        await db.addOfflineMessage(eg.message({ messageId: null, sentAt: undefined }), eg.conversation());
         await repository.logout();
         await repository.initDatabase();
         await repository.keepOfflineQueueFor(grace);
-        expect(await repository.getOfflineActions()).toEqual([]);
+        expect(await db.getOfflineActions()).toEqual([]);
         expect(await db.getMessages(eg.conversation(), 9999999)).toEqual([]);
       });
     });

@@ -29,7 +29,6 @@ import {
   IMessage,
   GroupMember,
   MetricRecord,
-  OfflineActionItem,
   ToastKind,
 } from '../core/models';
 import { sanitizeDisplayHtml } from '../core/sanitize';
@@ -404,29 +403,7 @@ export class Repository {
     }
   }
 
-  // --- offline queue (sending itself is the outbox's, in link/) and metrics, kept by the local database ---
-
-  addOfflineMessage(message: IMessage, conversation: Conversation): Promise<IMessage> {
-    return this.localDatabase.addOfflineMessage(message, conversation);
-  }
-
-  deleteOfflineMessage(message: IMessage, conversation: Conversation): Promise<boolean> {
-    return this.localDatabase.deleteOfflineMessage(message, conversation);
-  }
-
-  /** Queues an edit the hub did not take; its replay sends the stored text as an update of the message. */
-  addOfflineEdit(message: IMessage, conversation: Conversation): Promise<void> {
-    return this.localDatabase.addOfflineEdit(message, conversation);
-  }
-
-  cancelOfflineAction(message: IMessage): Promise<boolean> {
-    return this.localDatabase.cancelOfflineAction(message);
-  }
-
-  /** The actions to replay, in the order the user queued them; refused ones are left out. */
-  getOfflineActions(): Promise<OfflineActionItem[]> {
-    return this.localDatabase.getOfflineActions();
-  }
+  // --- missed pages and metrics (the offline queue is the outbox's, in link/) ---
 
   /**
    * Each page of messages that `getMessages` read from the local store because the server could not be asked

@@ -59,13 +59,13 @@ describe('MessagesPage', () => {
       page$.isOnline = true;
       await page$.deleteMessage(11);
       expect(hub.made('delete')).toEqual([{ MessageId: 11, UserId: ME }]);
-      expect(repository.deletions).toEqual([]);
+      expect(outbox.queuedDeletions).toEqual([]);
 
       hub.answer = false;
       rows()[0].edited = true;
       await page$.deleteMessage(11);
-      expect(repository.deletions).toHaveLength(1);
-      expect(repository.deletions[0].sentAt).toBeDefined();
+      expect(outbox.queuedDeletions).toHaveLength(1);
+      expect(outbox.queuedDeletions[0].sentAt).toBeDefined();
       const row = rows()[0];
       expect(row).toMatchObject({ deleted: true, edited: false });
       expect(row.sentAt).toBeUndefined();
@@ -77,7 +77,7 @@ describe('MessagesPage', () => {
       await page$.deleteMessage(12);
       await page$.deleteMessage(11);
       expect(hub.calls.filter((c) => c.method === 'delete')).toEqual([]);
-      expect(repository.deletions.map((m) => m.messageId)).toEqual([11]);
+      expect(outbox.queuedDeletions.map((m) => m.messageId)).toEqual([11]);
       expect(ids()).toEqual([12]);
     });
 
@@ -87,7 +87,7 @@ describe('MessagesPage', () => {
       page$.isOnline = true;
       await page$.deleteMessage(500);
       expect(hub.made('delete')).toEqual([]);
-      expect(repository.deletions).toEqual([]);
+      expect(outbox.queuedDeletions).toEqual([]);
       expect(outbox.discards).toEqual(['c1']);
       expect(ids()).toEqual([11, 12]);
     });

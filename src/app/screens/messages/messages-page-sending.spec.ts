@@ -242,8 +242,8 @@ describe('MessagesPage', () => {
       await page$.sendMessage();
       await draw();
       expect(hub.made('update')).toEqual([{ MessageId: 10, UserId: ME, Text: ' one\nthree ' }]);
-      expect(repository.edits).toHaveLength(1);
-      expect(repository.edits[0]).toMatchObject({ messageId: 10, text: 'one\nthree' });
+      expect(outbox.queuedEdits).toHaveLength(1);
+      expect(outbox.queuedEdits[0]).toMatchObject({ messageId: 10, text: 'one\nthree' });
       expect(rows()[0].text).toBe('one\nthree');
       expect(page$.pendingEdits().has(10)).toBe(true);
       expect(page$.editorMode()).toBe(EditorMode.new);

@@ -28,13 +28,11 @@ import { MessagesPage, ThreadView } from './messages-page';
 
 export const ME = 1;
 
-/** The repository's side of the thread: pages by upper id, queued edits and deletions of sent messages. */
+/** The repository's side of the thread: pages by upper id, their stored copies, what was saved. */
 export class FakeRepository {
   pages = new Map<number, IMessage[]>();
   readonly pageRequests: { conversation: Conversation; upperId: number }[] = [];
   readonly saved: IMessage[][] = [];
-  readonly edits: IMessage[] = [];
-  readonly deletions: IMessage[] = [];
   async getCredentials() {
     return eg.credentials({ userId: ME, userFullName: 'Grace Hopper' });
   }
@@ -62,13 +60,6 @@ export class FakeRepository {
   }
   saveMessages(messages: IMessage[]): void {
     this.saved.push(messages);
-  }
-  async addOfflineEdit(message: IMessage): Promise<void> {
-    this.edits.push({ ...message });
-  }
-  async deleteOfflineMessage(message: IMessage): Promise<boolean> {
-    this.deletions.push({ ...message });
-    return true;
   }
   async getMessage(): Promise<IMessage | undefined> {
     return undefined;

@@ -9,7 +9,7 @@ import {
 import { IonRouterOutlet, NavController } from '@ionic/angular';
 import { readableText } from '../../core/message-text';
 import { ClipboardWriter } from '../../platform/clipboard-writer';
-import { Outbox, Outgoing, storedForm } from '../../link/outbox';
+import { Outbox, Outgoing } from '../../link/outbox';
 import { SignalRService } from '../../link/signalr-service';
 import { Repository } from '../../repository/repository';
 import { isUnsent } from './list-report';
@@ -107,10 +107,7 @@ export class ThreadEditor {
     const message = findRow(host.rows(), messageId) ?? row ?? (await host.repository.getMessage(messageId));
     if (!message) return;
     const trimmed = typed.trim();
-    await host.repository.addOfflineEdit(
-      storedForm({ ...message, text: trimmed, htmlText: trimmed }),
-      conversation,
-    );
+    await host.outbox.queueEdit(message, trimmed, conversation);
     const shown = findRow(host.rows(), messageId);
     if (!shown || host.isDestroyed()) return;
     shown.text = trimmed;
@@ -151,7 +148,7 @@ export class ThreadEditor {
     if (row.sentAt && host.isOnline) {
       const taken = await host.signalR.delete({ MessageId: messageId, UserId: row.senderId });
       if (taken) return;
-      await host.repository.deleteOfflineMessage(row, conversation);
+      await host.outbox.queueDelete(row, conversation);
       row.deleted = true;
       row.edited = false;
       delete row.editedAt;
@@ -160,7 +157,7 @@ export class ThreadEditor {
       host.refresh();
       return;
     }
-    await host.repository.deleteOfflineMessage(row, conversation);
+    await host.outbox.queueDelete(row, conversation);
     host.markEditPending(messageId, false);
     host.removeRow(row);
   }
