@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 
-import { Outgoing, OutgoingStage, OutboxChange } from '../app/link/outbox';
+import { Outgoing, OutgoingStage, OutboxChange, composedMessage } from '../app/link/outbox';
 import { sameMessageText } from '../app/core/message-text';
 import { Conversation, Credentials, IMessage } from '../app/core/models';
 import { prepareOutgoingText } from '../app/core/sanitize';
@@ -41,21 +41,14 @@ export class FakeOutbox {
     const text = prepareOutgoingText(typed);
     if (!text.trim()) return undefined;
     const clientMessageId = `c${this.composed.length + 1}`;
-    const message: IMessage = {
-      messageId: this.nextLocalId++,
-      conversationId: conversation.id as number,
-      senderId: sender.userId as number,
-      recipientId: sender.userId as number,
-      senderName: sender.userFullName ?? '',
-      conversationName: conversation.name,
+    const message = composedMessage(
       text,
-      htmlText: text,
-      seen: true,
-      edited: false,
-      deleted: false,
+      conversation,
+      { userId: sender.userId as number, userFullName: sender.userFullName },
       clientMessageId,
-      composedAfter,
-    };
+    );
+    message.messageId = this.nextLocalId++;
+    message.composedAfter = composedAfter;
     const outgoing: FakeOutgoing = {
       clientMessageId,
       conversation,

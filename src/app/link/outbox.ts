@@ -132,20 +132,12 @@ export class Outbox {
     const userId = sender.userId;
     if (!text.trim() || userId === null || userId === undefined) return undefined;
     const clientMessageId = newClientMessageId();
-    const message: IMessage = {
-      messageId: null,
-      conversationId: conversation.id as number,
-      senderId: userId,
-      recipientId: userId,
-      senderName: sender.userFullName ?? '',
-      conversationName: conversation.name,
+    const message = composedMessage(
       text,
-      htmlText: text,
-      seen: true,
-      edited: false,
-      deleted: false,
+      conversation,
+      { userId, userFullName: sender.userFullName },
       clientMessageId,
-    };
+    );
     // Nothing known of the conversation (its thread not loaded yet): any message of the server may be this one.
     message.composedAfter = composedAfter ?? -1;
     const entry: Entry = {
@@ -533,6 +525,29 @@ function sameConversation(entry: Entry, conversation: Conversation): boolean {
 function deliveredTo(entry: Entry, delivered: IMessage): boolean {
   if (entry.conversation.id !== undefined) return delivered.conversationId === entry.conversation.id;
   return delivered.conversationName === undefined || delivered.conversationName === entry.conversation.name;
+}
+
+/** The pending row of a message composed from a prepared text: the sender's own, seen, not yet sent. */
+export function composedMessage(
+  text: string,
+  conversation: Conversation,
+  sender: { userId: number; userFullName?: string | null },
+  clientMessageId: string,
+): IMessage {
+  return {
+    messageId: null,
+    conversationId: conversation.id as number,
+    senderId: sender.userId,
+    recipientId: sender.userId,
+    senderName: sender.userFullName ?? '',
+    conversationName: conversation.name,
+    text,
+    htmlText: text,
+    seen: true,
+    edited: false,
+    deleted: false,
+    clientMessageId,
+  };
 }
 
 /** A message as it goes into the store: without what only the screen uses. */
