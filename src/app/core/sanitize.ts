@@ -1,5 +1,7 @@
 import DOMPurify from 'dompurify';
 
+import { linkifyTextUnder } from './linkify';
+
 /**
  * The two sanitising steps of the client, both on DOMPurify:
  * - outgoing text loses all markup before it goes to the hub;
@@ -142,7 +144,8 @@ const STYLE_FUNCTIONS = new Set(['rgb', 'rgba', 'hsl', 'hsla']);
 /**
  * The display form of a message's HTML: formatting, line breaks and images stay; scripts, event
  * handlers, frames, forms, javascript: links and every other active part go. Links that stay open
- * outside the app, without handing it a reference to the app's window. An image that is not carried in
+ * outside the app, without handing it a reference to the app's window; plain web addresses in the text
+ * become such links too. An image that is not carried in
  * the message (see `SAFE_IMAGE`) becomes a placeholder with its alternative text; nothing drawn loads anything.
  */
 export function sanitizeDisplayHtml(html: string): string {
@@ -162,6 +165,8 @@ export function sanitizeDisplayHtml(html: string): string {
   for (const image of Array.from(holder.querySelectorAll('img'))) {
     if (!image.hasAttribute('src')) image.replaceWith(imagePlaceholder(image));
   }
+  // Only what the sanitiser kept is searched for addresses, and the links made here are its own.
+  linkifyTextUnder(holder);
   return holder.innerHTML;
 }
 
