@@ -2,19 +2,47 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+/** One Chromium build the journeys run on: a Playwright project of its own. */
+export interface ChromiumBuild {
+  name: string;
+  executablePath: string;
+}
+
 /**
- * The Chromium the browser journeys drive, in this order: `CHROMIUM_PATH`, Debian's package, and otherwise the one
- * packed inside the `@sparticuz/chromium` dev dependency, so that a machine with nothing but Node runs them too.
- * Playwright never downloads a browser of its own, and the journeys never skip for want of one.
+ * The Chromium builds the browser journeys run on, each as a project of its own: always the one packed inside the
+ * `@sparticuz/chromium` dev dependency, so that a machine with nothing but Node runs them, and beside it the one
+ * `CHROMIUM_PATH` names or, without it, Debian's package where it is installed. Builds differ (a newer one checks the
+ * page's policy where an older one does not), and users run all of them. Playwright never downloads a browser of
+ * its own, and the journeys never skip for want of one.
+ */
+export function chromiumBuilds(): ChromiumBuild[] {
+  const builds: ChromiumBuild[] = [{ name: 'packaged', executablePath: bundledChromium() }];
+  const named = namedChromium();
+  if (named) builds.push({ name: 'CHROMIUM_PATH', executablePath: named });
+  else {
+    const installed = installedChromium();
+    if (installed) builds.push({ name: 'debian', executablePath: installed });
+  }
+  return builds;
+}
+
+/**
+ * The one Chromium a single run uses (the benchmarks): `CHROMIUM_PATH`, Debian's package, and otherwise the
+ * packaged one.
  */
 export function chromiumPath(): string {
+  return namedChromium() ?? installedChromium() ?? bundledChromium();
+}
+
+function namedChromium(): string | undefined {
   const named = process.env['CHROMIUM_PATH'];
-  if (named) {
-    if (!existsSync(named)) throw new Error(`CHROMIUM_PATH names ${named}, which does not exist`);
-    return named;
-  }
-  const installed = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => existsSync(path));
-  return installed ?? bundledChromium();
+  if (!named) return undefined;
+  if (!existsSync(named)) throw new Error(`CHROMIUM_PATH names ${named}, which does not exist`);
+  return named;
+}
+
+function installedChromium(): string | undefined {
+  return ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => existsSync(path));
 }
 
 const packageDir = resolve(__dirname, '../node_modules/@sparticuz/chromium');

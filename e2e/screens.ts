@@ -18,22 +18,23 @@ export const login = {
 };
 
 /**
- * Waits until the login screen has finished its start: it empties the store and then resets the form, so what is
- * typed before then is replaced. The last mark it leaves is "offline-is-on" = "false" in the key-value store.
+ * Waits until the login screen has finished its start, in which it empties the store (what is typed meanwhile
+ * stays, and a tap on Login waits for it). The last mark it leaves is "offline-is-on" = "false" in the key-value
+ * store.
  */
 export async function loginScreenStarted(page: Page): Promise<void> {
   await expect(login.button(page)).toBeVisible();
   await page.waitForFunction(() => localStorage.getItem('offline-is-on') === 'false');
 }
 
-/** Types a server name and a user's login into the login screen and taps "Login". */
+/** Types a server name and a user's login into the login screen as soon as it shows, and taps "Login". */
 export async function logInThroughForm(
   page: Page,
   username: string,
   password: string,
   server = 'demo',
 ): Promise<void> {
-  await loginScreenStarted(page);
+  await expect(login.server(page)).toHaveValue('https://');
   // The field starts as "https://"; the user types the name after it.
   await login.server(page).click();
   await login.server(page).press('End');

@@ -88,29 +88,13 @@ export function conversationButton(page: Page, name: string): Locator {
   return conversationList(page).getByRole('button', { name: new RegExp(`^${name}`) });
 }
 
-/**
- * Logs in through the login form and waits for the conversation list. A login that does not get there (a busy
- * machine can make the form's start race the typing) is tried again from a fresh load, up to three times.
- */
+/** Logs in through the login form, typing as soon as it shows, and waits for the conversation list. */
 export async function login(page: Page, server: BenchServer, username = 'alice'): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await loginOnce(page, server, username);
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
-}
-
-async function loginOnce(page: Page, server: BenchServer, username: string): Promise<void> {
   const user = USERS.find((u) => u.username === username);
   if (!user) throw new Error(`no user ${username}`);
   await page.goto(server.appUrl + '/');
-  const field = page.getByRole('textbox', { name: 'Server' });
-  // The screen's start empties the store and then resets the form to "https://"; typing before that is lost.
-  for (let tries = 0; (await field.inputValue()) !== 'https://' && tries < 100; tries++) await sleep(100);
   // Completed by the app with the service domain suffix, as a user's server name is.
-  await field.fill(`https://${SERVER_NAME}`);
+  await page.getByRole('textbox', { name: 'Server' }).fill(`https://${SERVER_NAME}`);
   await page.getByRole('textbox', { name: 'Username' }).fill(user.username);
   await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Login' }).click();
