@@ -16,7 +16,16 @@ const seed = process.env['SOAK_SEED'] ?? '23';
 const started = Date.now();
 const run = spawnSync(
   'npx',
-  ['playwright', 'test', 'e2e/soak.e2e.ts', '--grep', 'plain peer', '--reporter=line'],
+  [
+    'playwright',
+    'test',
+    'e2e/soak.e2e.ts',
+    '--grep',
+    'plain peer',
+    '--project',
+    'packaged',
+    '--reporter=line',
+  ],
   {
     cwd: root,
     env: { ...process.env, SOAK_N: n, SOAK_SEED: seed },

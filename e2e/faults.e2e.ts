@@ -20,7 +20,7 @@ import {
   sendText,
   thread,
 } from './screens';
-import { admin } from './soak-support';
+import { admin, onOneBuildForPlainPeer } from './soak-support';
 
 /**
  * Every user path against every way the server can fail it: the user gets the notice the app gives for it (or
@@ -323,6 +323,7 @@ for (const peer of ['default', 'plain'] as const) {
     for (const path of PATHS) {
       for (const fault of FAULTS) {
         peerTest(`${path.name}: ${fault.name}`, async ({ page, server, request }) => {
+          onOneBuildForPlainPeer(peer);
           peerTest.setTimeout(60_000);
           await path.run({ page, server, request }, fault);
         });

@@ -1,7 +1,21 @@
-import { type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page, test } from '@playwright/test';
 
-import { type DevServer } from './fixtures';
+import { type DevServer, type PeerMode } from './fixtures';
 import { scrollThreadUpUntil, thread } from './screens';
+
+/** The Chromium build the plain peer's journeys run on (see `onOneBuildForPlainPeer`). */
+export const PLAIN_PEER_BUILD = 'packaged';
+
+/**
+ * Called first in a journey: the plain peer's runs are about what the server answers, not about the browser, so they
+ * run on one Chromium build (the packaged one, which every machine has) and are skipped on the others.
+ */
+export function onOneBuildForPlainPeer(peer: PeerMode): void {
+  test.skip(
+    peer === 'plain' && test.info().project.name !== PLAIN_PEER_BUILD,
+    `the plain peer's journeys run on the ${PLAIN_PEER_BUILD} Chromium build`,
+  );
+}
 
 /** A reproducible stream of numbers in [0, 1) from a seed (mulberry32). */
 export function seededRandom(seed: number): () => number {

@@ -17,6 +17,7 @@ import {
   type ThreadRow,
   admin,
   loadWholeThread,
+  onOneBuildForPlainPeer,
   seededRandom,
   soakCounts,
   soakKey,
@@ -215,6 +216,7 @@ for (const peer of ['default', 'plain'] as const) {
   soakTest(
     `soak, ${peer} peer: messages sent through hub cuts, reloads, offline spells, REST stalls and lost answers arrive once each`,
     async ({ page, context, server, request }) => {
+      onOneBuildForPlainPeer(peer);
       await soak({ page, context, server, request }, Number(process.env['SOAK_SEED'] ?? SEEDS[peer]));
     },
   );
