@@ -127,3 +127,32 @@ describe('refusals', () => {
     await expect(alice.invoke('iAmAlive')).resolves.toBeUndefined();
   });
 });
+
+describe('the plain peer', () => {
+  let plain: RunningServer;
+  let token: string;
+
+  beforeAll(async () => {
+    plain = await startTestServer({ peer: 'plain', hub: { keepAliveMs: 500 } });
+    token = await login(plain, 'alice');
+  });
+
+  afterAll(async () => {
+    await plain.close();
+  });
+
+  it.each(['webSockets', 'longPolling'])(
+    'over %s: the send completes, after the client heard its own showMessage',
+    async (transport) => {
+      const alice = new HubClient({ serverUrl: plain.url, token });
+      clients.push(alice);
+      await alice.start(transport);
+      const shownBefore = await alice
+        .invoke<HubMessage>('send', { SenderId: 1, ConversationId: 12, Text: 'two\nlines' })
+        .then((result) => ({ result, shown: alice.eventsOf('showMessage').length }));
+      expect(shownBefore.shown).toBe(1);
+      expect(shownBefore.result).toMatchObject({ Text: 'two<br />lines', HtmlText: 'two<br />lines' });
+      expect(shownBefore.result).not.toHaveProperty('ClientMessageId');
+    },
+  );
+});
