@@ -191,6 +191,11 @@ export class FakeClipboardWriter extends ClipboardWriter {
 export class FakeKeyboardControl extends KeyboardControl {
   shown = 0;
   hidden = 0;
+  /** Typing on a touch keyboard (else a hardware one). */
+  touch = false;
+  touchKeyboard(): boolean {
+    return this.touch;
+  }
   async show(): Promise<void> {
     this.shown++;
   }

@@ -40,6 +40,7 @@ import {
 import { CacheService } from '../../core/cache-service';
 import { ChatDateFormat, localDayOf } from '../../core/chat-date-format';
 import { ConsoleLogger } from '../../core/console-logger';
+import { Drafts } from '../../core/drafts';
 import { InterComm } from '../../core/inter-comm';
 import { Conversation, ConversationType, Credentials, HubAction, HubEvent } from '../../core/models';
 import { ChatPush } from '../../link/chat-push';
@@ -50,6 +51,7 @@ import { SplashScreen } from '../../platform/splash-screen';
 import { SystemAlert } from '../../platform/system-alert';
 import { UpdateWorker } from '../../platform/update-worker';
 import { Repository } from '../../repository/repository';
+import { OfflineIndicator } from '../link-status';
 import { applyHubEvent, conversationForTap, sameConversation } from './conversation-list';
 import { PreviewText } from './preview-text';
 
@@ -89,6 +91,7 @@ const KIND_LABELS: Record<number, string> = {
     FaIconComponent,
     ChatDateFormat,
     PreviewText,
+    OfflineIndicator,
   ],
   templateUrl: './conversations-page.html',
   styleUrl: './conversations-page.scss',
@@ -110,6 +113,8 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   private readonly navController = inject(NavController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  /** A conversation with a draft shows it in place of its preview. */
+  readonly drafts = inject(Drafts);
 
   /** The rows shown, in display order; shared with the push service on every change. */
   readonly conversations = signal<Conversation[]>([]);
@@ -251,7 +256,7 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   rowLabel(conversation: Conversation): string {
     const name = conversation.name || KIND_LABELS[conversation.type ?? 0] || 'Conversation';
     const unseen = conversation.totalUnseen > 0 ? `, ${conversation.totalUnseen} unseen` : '';
-    return name + unseen;
+    return name + unseen + (this.drafts.draftOf(conversation) ? ', draft' : '');
   }
 
   private onHubEvent(event: HubEvent): void {

@@ -69,3 +69,23 @@ export class ListReport implements OnChanges, OnDestroy {
     this.stopped = true;
   }
 }
+
+/** One-shot waits for the next list report: a report serves every wait open at that moment, in their order. */
+export class ReportWaits {
+  private waits: ((messageId: number | null) => void)[] = [];
+
+  next(): Promise<number | null> {
+    return new Promise((resolve) => this.waits.push(resolve));
+  }
+
+  serve(messageId: number | null): void {
+    const waits = this.waits;
+    this.waits = [];
+    waits.forEach((wait) => wait(messageId));
+  }
+
+  /** The screen is gone: no wait is served any more. */
+  drop(): void {
+    this.waits = [];
+  }
+}

@@ -4,9 +4,11 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  effect,
   inject,
   linkedSignal,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
@@ -30,11 +32,20 @@ import {
   IonRouterOutlet,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowDownCircle, close, create as editIcon, paperPlane, people } from 'ionicons/icons';
+import {
+  arrowBack,
+  arrowDownCircle,
+  arrowUp,
+  close,
+  create as editIcon,
+  paperPlane,
+  people,
+} from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { CacheService } from '../../core/cache-service';
 import { ConsoleLogger } from '../../core/console-logger';
+import { Drafts } from '../../core/drafts';
 import { errorText } from '../../core/error-text';
 import { InterComm } from '../../core/inter-comm';
 import {
@@ -55,15 +66,20 @@ import { CurrentRoute } from '../../platform/current-route';
 import { KeyboardControl } from '../../platform/keyboard-control';
 import { Overlays } from '../../platform/overlays';
 import { Repository } from '../../repository/repository';
+import { OfflineIndicator } from '../link-status';
 import { dayLabel, referenceDay } from './day-labels';
-import { ListReport, rowKey } from './list-report';
+import { ListReport, ReportWaits, rowKey } from './list-report';
 import { MessageWindows } from './message-windows';
+import { ThreadDraft } from './thread-draft';
 import { EditorHost, ThreadEditor } from './thread-editor';
 import { ThreadEvents } from './thread-events';
+import { announcingCopies, enterSends } from './thread-feedback';
 import { ThreadHost } from './thread-host';
-import { CONVERSATION_KEY, SEEN_DELAY_MS, ThreadPaging } from './thread-paging';
-import { chunkRows, findRow, keepQueuedEdits } from './thread-model';
+import { CONVERSATION_KEY, LoadOutcome, SEEN_DELAY_MS, ThreadPaging } from './thread-paging';
+import { chunkRows, findRow, keepQueuedEdits, refusalOf, withEditPending } from './thread-model';
 import { RowChunk, ThreadChunk } from './thread-row';
+import { ThreadUnread, UnreadHost } from './thread-unread';
+import { ThreadView, contentView } from './thread-view';
 
 export { chunkRows } from './thread-model';
 export {
@@ -76,6 +92,7 @@ export {
   SEEN_DELAY_MS,
 } from './thread-paging';
 export type { LoadOutcome } from './thread-paging';
+export type { ThreadView } from './thread-view';
 
 /** The view counts as at the bottom when less than this is left below it. */
 export const BOTTOM_SLACK_PX = 20;
@@ -86,21 +103,14 @@ export const HARDWARE_BACK_PRIORITY = 11;
 
 const START_UP_METRIC = 'messagesPage::ngOnInit';
 
-/** The scrolling area of the thread, as the logic needs it. */
-export interface ThreadView {
-  visibleHeight(): number;
-  listHeight(): number;
-  /** Scrolls to the end, at once (0) or animated over the given time. */
-  scrollToBottom(durationMs: number): void;
-}
-
-addIcons({ arrowBack, arrowDownCircle, close, create: editIcon, paperPlane, people });
+addIcons({ arrowBack, arrowDownCircle, arrowUp, close, create: editIcon, paperPlane, people });
 
 /**
  * The thread of one conversation: the newest page at the bottom, older pages fetched ahead as the user scrolls up,
  * live hub events, seen marks, and the editor. The rows and their moves are the thread model's
  * (`thread-model.ts`); composed messages, with their pending rows, the outbox's; the editor's actions
- * `ThreadEditor`'s. This component ties them to the view, the timers and the event streams.
+ * `ThreadEditor`'s; the editor's draft `ThreadDraft`'s; the "New messages" divider `ThreadUnread`'s. This component
+ * ties them to the view, the timers and the event streams.
  */
 @Component({
   selector: 'app-messages-page',
@@ -111,6 +121,7 @@ addIcons({ arrowBack, arrowDownCircle, close, create: editIcon, paperPlane, peop
     FormsModule,
     ListReport,
     ThreadChunk,
+    OfflineIndicator,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -127,11 +138,14 @@ addIcons({ arrowBack, arrowDownCircle, close, create: editIcon, paperPlane, peop
     IonTextarea,
   ],
 })
-export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, ThreadHost {
+export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, ThreadHost, UnreadHost {
   readonly repository = inject(Repository);
   readonly signalR = inject(SignalRService);
   readonly outbox = inject(Outbox);
-  readonly clipboard = inject(ClipboardWriter);
+  /** Each copy is confirmed with a short notice. */
+  readonly clipboard = announcingCopies(inject(ClipboardWriter), inject(Overlays), (e) =>
+    this.failed('copied notice', e),
+  );
   readonly interComm = inject(InterComm);
   readonly cache = inject(CacheService);
   readonly chatPush = inject(ChatPush);
@@ -144,9 +158,12 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   readonly navController = inject(NavController);
   readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly editor = new ThreadEditor(this);
   private readonly paging = new ThreadPaging(this);
   private readonly events = new ThreadEvents(this);
+  private readonly draft = new ThreadDraft(inject(Drafts), this);
+  readonly unread = new ThreadUnread(this);
 
   readonly ConversationType = ConversationType;
 
@@ -157,6 +174,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   readonly text = signal('');
   readonly editorMode = signal(EditorMode.new);
   readonly showFab = signal(false);
+  /** How many messages of others came in below while the scroll-to-bottom button shows. */
+  readonly newBelow = linkedSignal({ source: this.showFab, computation: () => 0 });
   readonly allowScroll = signal(false);
   /** Messages whose edit is queued, by id: the row shows the new text with the edit-pending marker. */
   readonly pendingEdits = signal<ReadonlySet<number>>(new Set());
@@ -189,7 +208,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   private readonly subscriptions = new Subscription();
   private activeStatus: Subscription | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private reportWaits: ((messageId: number | null) => void)[] = [];
+  private readonly reportWaits = new ReportWaits();
   private unregisterBack: (() => void) | undefined;
   /** The row whose actions popover was opened last: an action for its id means this very row. */
   tappedRow: IMessage | undefined;
@@ -206,6 +225,11 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
       .getActiveStatus()
       .subscribe((active) => void this.paging.resumed(active).catch((e) => this.failed('resume', e)));
     this.started = this.startUp().catch((e) => this.failed('start-up', e));
+    // What the editor holds is the shown conversation's draft; another conversation brings its own.
+    effect(() => {
+      const [conversation, text, mode] = [this.conversation(), this.text(), this.editorMode()];
+      untracked(() => this.draft.follow(conversation, text, mode));
+    });
   }
 
   // --- lifecycle ---
@@ -218,10 +242,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
       const conversation = this.cache.get<Conversation>(CONVERSATION_KEY) ?? this.persistedConversation();
       if (!conversation) return;
       this.conversation.set(conversation);
-      this.subscriptions.add(
+      this.observe(
         this.repository.getMissedPages().subscribe((missed) => this.paging.missedPage(missed)),
-      );
-      this.subscriptions.add(
         this.outbox.getChanges().subscribe((change) => this.events.outboxChanged(change)),
       );
       void this.nextListReport().then(() => this.firstRowsDrawn());
@@ -230,22 +252,16 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
         this.allowScroll.set(false);
         void this.getMessages(true);
       }
-      this.subscriptions.add(
+      this.observe(
         this.interComm.getMessageAction().subscribe((event) => this.editor.messageAction(event)),
-      );
-      this.subscriptions.add(
         this.chatPush
           .notificationClickedSubsription()
           .subscribe(
             (tapped) => void this.paging.notificationTapped(tapped).catch((e) => this.failed('tap', e)),
           ),
-      );
-      this.subscriptions.add(
         this.interComm
           .listenToSyncEvent()
           .subscribe(() => void this.paging.synced().catch((e) => this.failed('sync', e))),
-      );
-      this.subscriptions.add(
         this.interComm.getNetworkStatus().subscribe((status) => (this.isOnline = status.connected)),
       );
     } finally {
@@ -256,32 +272,18 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   ngAfterViewInit(): void {
     void this.attachContent();
     this.after(0, () => this.scrollNow());
-    // Events are taken from now on, so that none is missed while the first page loads (a replayed message
-    // delivered then would be neither in the page nor in the thread); they are applied from half a second on.
-    let early: HubEvent[] | undefined = [];
-    this.subscriptions.add(
-      this.signalR
-        .getMessage()
-        .subscribe((event) => (early ? early.push(event) : this.processMessage(event))),
-    );
-    this.after(SCROLL_ANIMATION_MS, () => {
-      this.scrollNow();
-      const waiting = early ?? [];
-      early = undefined;
-      waiting.forEach((event) => this.processMessage(event));
-    });
+    this.observe(this.events.observeHub(SCROLL_ANIMATION_MS));
+  }
+
+  /** Observations that end with the screen. */
+  private observe(...subscriptions: Subscription[]): void {
+    subscriptions.forEach((subscription) => this.subscriptions.add(subscription));
   }
 
   private async attachContent(): Promise<void> {
     const content = this.content();
-    if (!content || typeof content.getScrollElement !== 'function') return;
-    const element = await content.getScrollElement();
-    if (this.destroyed) return;
-    this.threadView = {
-      visibleHeight: () => element.clientHeight,
-      listHeight: () => element.scrollHeight,
-      scrollToBottom: (durationMs) => void content.scrollToBottom(durationMs),
-    };
+    const view = content ? await contentView(content, this.host.nativeElement) : undefined;
+    if (view && !this.destroyed) this.threadView = view;
   }
 
   ionViewDidEnter(): void {
@@ -299,6 +301,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     this.activeStatus = undefined;
     this.unregisterBack?.();
     this.unregisterBack = undefined;
+    this.draft.leave();
     const element = this.editorElement()?.nativeElement as HTMLElement | undefined;
     element?.querySelector('textarea')?.blur();
     void this.keyboard.hide().catch((e) => this.failed('keyboard', e));
@@ -306,30 +309,30 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.draft.leave();
     this.subscriptions.unsubscribe();
     this.activeStatus?.unsubscribe();
     this.unregisterBack?.();
     this.timers.forEach((timer) => clearTimeout(timer));
     this.timers.clear();
-    this.reportWaits = [];
+    this.reportWaits.drop();
   }
 
   // --- the list report ---
 
   /** The list has drawn a change to its rows; every wait open now takes it, in the order they started. */
   onListReport(messageId: number | null): void {
-    const waits = this.reportWaits;
-    this.reportWaits = [];
-    waits.forEach((wait) => wait(messageId));
+    this.reportWaits.serve(messageId);
   }
 
   /** One-shot: the first list report after this call. */
   nextListReport(): Promise<number | null> {
-    return new Promise((resolve) => this.reportWaits.push(resolve));
+    return this.reportWaits.next();
   }
 
   private async firstRowsDrawn(): Promise<void> {
     this.scrollNow();
+    this.after(0, () => this.checkUnread());
     this.atTheBottomOfTheScreen = true;
     void this.interComm.showLoding(false);
     await this.setMessagesAsSeen(SEEN_DELAY_MS);
@@ -343,11 +346,16 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     await this.paging.loadPage(first);
   }
 
+  loadOlder(): Promise<LoadOutcome> {
+    return this.paging.loadPage(false);
+  }
+
   // --- scrolling ---
 
   /** Every scroll movement of the thread view, with its offset from the top. */
   scrolled(offset: number): void {
     this.followBottom(offset);
+    this.checkUnread();
     void this.onScroll(offset).catch((e) => this.failed('paging', e));
   }
 
@@ -377,6 +385,19 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     this.threadView?.scrollToBottom(0);
   }
 
+  scrollToUnread(): Promise<void> {
+    return this.threadView?.scrollToUnread?.() ?? Promise.resolve();
+  }
+
+  /** The "New messages" control's tap. */
+  jumpToUnread(): void {
+    void this.unread.jump().catch((e) => this.failed('finding the first unread message', e));
+  }
+
+  private checkUnread(): void {
+    this.unread.check(this.threadView?.unreadDividerShown?.() ?? false);
+  }
+
   // --- live events (see ThreadEvents) ---
 
   processMessage(event: HubEvent): void {
@@ -385,11 +406,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
 
   /** What a row refused by the server says before the reason. */
   refusalLabel(message: IMessage): string {
-    if (message.deleted) return 'Not deleted';
-    if (message.sentAt || (message.messageId !== null && this.pendingEdits().has(message.messageId))) {
-      return 'Not edited';
-    }
-    return 'Not sent';
+    return refusalOf(message, this.pendingEdits());
   }
 
   /** After the delay, marks every unseen row seen and tells the hub; completes at once when there are no rows. */
@@ -434,6 +451,13 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     // The editor's key-up needs nothing: the text follows the input through its binding.
   }
 
+  /** Enter on a hardware keyboard sends; Shift+Enter, and Enter on a touch keyboard, start a new line. */
+  keydown(event: KeyboardEvent): void {
+    if (!enterSends(event, this.keyboard.touchKeyboard())) return;
+    event.preventDefault();
+    void this.sendMessage().catch((e) => this.failed('sending', e));
+  }
+
   // --- what the editor needs of the thread ---
 
   rows(): IMessage[] | undefined {
@@ -458,14 +482,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
 
   /** Draws a message the user has just composed as pending, after the rows already waiting. */
   showPending(outgoing: Outgoing): void {
-    const conversation = this.conversation();
-    if (this.destroyed || !conversation) return;
-    const [row] = this.paging.pendingRows([outgoing]);
-    this.messages.set([...(this.messages() ?? []), row]);
-    this.after(10, () => {
-      this.scrollNow();
-      void this.interComm.showLoding(false);
-    });
+    if (this.destroyed || !this.conversation()) return;
+    this.events.showPending(this.paging.pendingRows([outgoing])[0]);
   }
 
   removeRow(row: IMessage): void {
@@ -474,13 +492,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   }
 
   markEditPending(messageId: number, pending: boolean): void {
-    if (pending === this.pendingEdits().has(messageId)) return;
-    this.pendingEdits.update((ids) => {
-      const next = new Set(ids);
-      if (pending) next.add(messageId);
-      else next.delete(messageId);
-      return next;
-    });
+    this.pendingEdits.update((ids) => withEditPending(ids, messageId, pending));
   }
 
   actionRow(messageId: number): IMessage | undefined {
@@ -513,11 +525,6 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
 
   isItMe(userId: number | null | undefined): boolean {
     return userId !== null && userId !== undefined && userId === this.credentials?.userId;
-  }
-
-  /** The avatar letter: the first character of the sender's name, in upper case. */
-  initial(name: string | undefined): string {
-    return (name ?? '').charAt(0).toUpperCase();
   }
 
   getEditorMode(): 'new' | 'edit' {

@@ -1,3 +1,5 @@
+import { Subscription } from 'rxjs';
+
 import { Conversation, HubAction, HubEvent, IMessage } from '../../core/models';
 import { OutboxChange, Outgoing, storedForm } from '../../link/outbox';
 import { isUnsent } from './list-report';
@@ -19,6 +21,34 @@ import {
  */
 export class ThreadEvents {
   constructor(private readonly host: ThreadHost) {}
+
+  /**
+   * Hub events are taken from the moment the view is built, so that none is missed while the first page loads (a
+   * replayed message delivered then would be neither in the page nor in the thread); they are applied once the
+   * delay is over, after a second scroll to the bottom.
+   */
+  observeHub(delayMs: number): Subscription {
+    let early: HubEvent[] | undefined = [];
+    const subscription = this.host.signalR
+      .getMessage()
+      .subscribe((event) => (early ? early.push(event) : this.processMessage(event)));
+    this.host.after(delayMs, () => {
+      this.host.scrollNow();
+      const waiting = early ?? [];
+      early = undefined;
+      waiting.forEach((event) => this.processMessage(event));
+    });
+    return subscription;
+  }
+
+  /** A message the user has just composed, drawn as pending after the rows already waiting. */
+  showPending(row: IMessage): void {
+    this.host.messages.set([...(this.host.messages() ?? []), row]);
+    this.host.after(10, () => {
+      this.host.scrollNow();
+      void this.host.interComm.showLoding(false);
+    });
+  }
 
   processMessage(event: HubEvent): void {
     const conversation = this.host.conversation();
@@ -81,6 +111,7 @@ export class ThreadEvents {
       this.host.scrollToBottom();
     } else if (message.senderId !== message.recipientId) {
       this.host.showFab.set(true);
+      this.host.newBelow.update((count) => count + 1);
     }
     await this.host.setMessagesAsSeen(SEEN_DELAY_MS);
     this.host.after(1000, () => this.host.allowScroll.set(true));

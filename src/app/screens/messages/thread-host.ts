@@ -9,6 +9,7 @@ import { SignalRService } from '../../link/signalr-service';
 import { CurrentRoute } from '../../platform/current-route';
 import { Overlays } from '../../platform/overlays';
 import { Repository } from '../../repository/repository';
+import { ThreadUnread } from './thread-unread';
 
 /** What the thread's paging and its live events need of the screen that holds them (the messages page). */
 export interface ThreadHost {
@@ -24,6 +25,9 @@ export interface ThreadHost {
   readonly messages: WritableSignal<IMessage[] | undefined>;
   readonly allowScroll: WritableSignal<boolean>;
   readonly showFab: WritableSignal<boolean>;
+  /** How many new messages wait below while the scroll-to-bottom button shows. */
+  readonly newBelow: WritableSignal<number>;
+  readonly unread: Pick<ThreadUnread, 'arrived'>;
   readonly text: WritableSignal<string>;
   lastId: number;
   inProgress: boolean;

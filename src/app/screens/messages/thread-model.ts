@@ -177,6 +177,41 @@ export function keepQueuedEdits(
   }
 }
 
+/** What a row refused by the server says before the reason (`pendingEdits`: messages whose edit is queued). */
+export function refusalOf(message: IMessage, pendingEdits: ReadonlySet<number>): string {
+  if (message.deleted) return 'Not deleted';
+  if (message.sentAt || (message.messageId !== null && pendingEdits.has(message.messageId)))
+    return 'Not edited';
+  return 'Not sent';
+}
+
+/** The ids of queued edits with the message's added or taken out; the same set when that changes nothing. */
+export function withEditPending(
+  ids: ReadonlySet<number>,
+  messageId: number,
+  pending: boolean,
+): ReadonlySet<number> {
+  if (pending === ids.has(messageId)) return ids;
+  const next = new Set(ids);
+  if (pending) next.add(messageId);
+  else next.delete(messageId);
+  return next;
+}
+
+/** Messages of one sender closer together than this make one group: one name, one avatar. */
+export const GROUP_WITHIN_MS = 5 * 60_000;
+
+/**
+ * Whether a row begins a group of its own rather than continuing the one of the row above: there is no row above,
+ * another sender wrote it, a day divider stands between them, or they are more than a few minutes apart. A row
+ * still waiting to be sent has no time yet and goes with its neighbour.
+ */
+export function startsGroup(before: IMessage | undefined, message: IMessage): boolean {
+  if (!before || before.senderId !== message.senderId || before.timeZone !== message.timeZone) return true;
+  const gap = Date.parse(message.sentAt ?? '') - Date.parse(before.sentAt ?? '');
+  return Number.isFinite(gap) && Math.abs(gap) > GROUP_WITHIN_MS;
+}
+
 /** Rows whose message ids share this many leading values go into one run. */
 const CHUNK_IDS = 64;
 

@@ -89,8 +89,8 @@ export class ThreadPaging {
         early?.stop();
       }
       if (this.host.isDestroyed() || this.host.conversation() !== conversation) return 'skipped';
-      this.takeUp(page);
       const before = this.host.messages();
+      this.takeUp(page, conversation, !first && splitRows(before ?? []).sent.length > 0);
       const next =
         before && splitRows(before).sent.length > 0 && !first
           ? withOlderPage(before, page)
@@ -109,9 +109,11 @@ export class ThreadPaging {
 
   /**
    * Rows of a page as the thread draws them: labelled, deleted ones as deleted, and the user's own messages
-   * settle a composed message they are the delivery of (its pending row then gives way to them).
+   * settle a composed message they are the delivery of (its pending row then gives way to them). Which of them
+   * are unread is noted before the thread marks them seen; `older`: the page lies below the rows shown.
    */
-  takeUp(page: IMessage[]): void {
+  takeUp(page: IMessage[], conversation: Conversation, older = false): void {
+    this.host.unread.arrived(conversation, page, older, this.host.messages() ?? []);
     for (const message of page) {
       this.host.labelled(shownForm(message, (html) => this.host.displayForm(html)));
       if (!isUnsent(message) && this.host.isItMe(message.senderId)) this.host.outbox.claim(message);
@@ -157,7 +159,7 @@ export class ThreadPaging {
       .then(([stored, pending]) => {
         if (early.stopped || this.host.isDestroyed() || this.host.conversation() !== conversation) return;
         if ((stored.length === 0 && pending.length === 0) || this.host.messages()?.length) return;
-        this.takeUp(stored);
+        this.takeUp(stored, conversation);
         early.drawn = true;
         this.storedPageShown = early;
         this.host.messages.set(withNewestPage([], stored, conversation.id, this.waitingRows(conversation)));
@@ -188,7 +190,7 @@ export class ThreadPaging {
     if (!conversation) return;
     const page = await this.host.repository.getMessages(conversation, FIRST_PAGE_UPPER_ID);
     if (this.host.isDestroyed() || this.host.conversation() !== conversation) return;
-    this.takeUp(page);
+    this.takeUp(page, conversation);
     const before = this.host.messages() ?? [];
     const next = withMissingRows(before, page);
     if (next === before) return;

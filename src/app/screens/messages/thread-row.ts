@@ -2,8 +2,10 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { IonBadge } from '@ionic/angular';
 
 import { ChatDateFormat } from '../../core/chat-date-format';
+import { clickedLink } from '../../core/linkify';
 import { IMessage } from '../../core/models';
-import { rowKey } from './list-report';
+import { isUnsent, rowKey } from './list-report';
+import { startsGroup } from './thread-model';
 
 /** A run of neighbouring rows, each with the row above it (across runs). */
 export interface RowChunk {
@@ -12,7 +14,9 @@ export interface RowChunk {
 }
 
 /**
- * One row of the thread: its day divider, the avatar and "new" badge in groups, and the bubble. It is drawn again
+ * One row of the thread: its day divider, the "New messages" divider above the first unread message, the avatar
+ * and "new" badge in groups, and the bubble. Rows of one sender a few minutes apart make a group: the name and the
+ * avatar show on its first row only, and the rows stand closer together. It is drawn again
  * only when one of its inputs changes; the thread bumps `revision` after changing messages in place, so a thread
  * of thousands of rows costs no more per new message than a short one.
  */
@@ -21,14 +25,16 @@ export interface RowChunk {
   templateUrl: './thread-row.html',
   styleUrl: './thread-row.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { class: 'message-row' },
+  host: { class: 'message-row', '[class.continued]': '!firstOfSender()' },
   imports: [ChatDateFormat, IonBadge],
 })
 export class ThreadRow {
   readonly message = input.required<IMessage>();
   /** The day label differs from the row above (the first row has none). */
   readonly divider = input(false);
-  /** The row above is not from the same sender (or there is none). */
+  /** The first unread message: the "New messages" divider stands above it. */
+  readonly unreadAbove = input(false);
+  /** The row begins a group of its sender's (see `startsGroup`). */
   readonly firstOfSender = input(true);
   readonly mine = input(false);
   readonly group = input(false);
@@ -47,6 +53,11 @@ export class ThreadRow {
   initial(name: string | undefined): string {
     return (name ?? '').charAt(0).toUpperCase();
   }
+
+  /** A tap on a link in the message opens the link (outside the app), not the message's actions. */
+  bubbleTapped(event: Event): void {
+    if (!clickedLink(event)) this.tapped.emit(this.message());
+  }
 }
 
 /**
@@ -61,10 +72,12 @@ export class ThreadRow {
       @let before = row.before;
       @let mine =
         message.senderId !== null && message.senderId !== undefined && message.senderId === userId();
+      @let unread = message.messageId === firstUnreadId() && !isUnsent(message);
       <app-thread-row
         [message]="message"
         [divider]="!!before && before.timeZone !== message.timeZone"
-        [firstOfSender]="!before || before.senderId !== message.senderId"
+        [unreadAbove]="unread"
+        [firstOfSender]="unread || startsGroup(before, message)"
         [mine]="mine"
         [group]="group()"
         [editPending]="
@@ -85,6 +98,10 @@ export class ThreadRow {
 export class ThreadChunk {
   readonly chunk = input.required<RowChunk>();
   protected readonly rowKey = rowKey;
+  protected readonly isUnsent = isUnsent;
+  protected readonly startsGroup = startsGroup;
+  /** The first unread message, if the thread knows it. */
+  readonly firstUnreadId = input<number | undefined>(undefined);
   readonly userId = input<number | null | undefined>(undefined);
   readonly group = input(false);
   readonly pendingEdits = input<ReadonlySet<number>>(new Set());
