@@ -280,6 +280,25 @@ test.describe('everyday', () => {
   });
 });
 
+test('on a touch screen, Enter in the editor starts a new line and sends nothing', async ({
+  newContext,
+  server,
+}) => {
+  const phone = await (await newContext({ hasTouch: true, isMobile: true })).newPage();
+  await openAs(phone, server, 'alice');
+  await hubReady(phone);
+  await openLiveThread(phone, 'Bob Stone');
+  await thread.editor(phone).click();
+  await phone.keyboard.type('line one');
+  await phone.keyboard.press('Enter');
+  await phone.keyboard.type('line two');
+  await expect(thread.editor(phone)).toHaveValue('line one\nline two');
+  const sends = (await server.invocations()).filter((i) => i.method.toLowerCase() === 'send');
+  expect(sends).toEqual([]);
+  await thread.send(phone).tap();
+  await expect(thread.editor(phone)).toHaveValue('');
+});
+
 test('the login form logs in with Enter', async ({ page, server }) => {
   await page.goto(server.url + '/login');
   await loginScreenStarted(page);
