@@ -12,6 +12,12 @@ describe('routes and guards', () => {
   let cached: Credentials | undefined;
   let router: Router;
 
+  // The screens' code is loaded once, before the cases: its first load takes seconds on a busy machine, which
+  // would otherwise fall to whichever case enters a route first and run past its time limit.
+  beforeAll(async () => {
+    await Promise.all(routes.map((route) => route.loadComponent?.()));
+  }, 60_000);
+
   beforeEach(() => {
     cached = undefined;
     TestBed.configureTestingModule({
