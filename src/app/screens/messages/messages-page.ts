@@ -11,36 +11,8 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
-import {
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFooter,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  NavController,
-  IonRouterOutlet,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import {
-  arrowBack,
-  arrowDownCircle,
-  arrowUp,
-  close,
-  create as editIcon,
-  paperPlane,
-  people,
-} from 'ionicons/icons';
+import { IonContent, IonRouterOutlet, IonTextarea, NavController } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { CacheService } from '../../core/cache-service';
@@ -66,9 +38,8 @@ import { CurrentRoute } from '../../platform/current-route';
 import { KeyboardControl } from '../../platform/keyboard-control';
 import { Overlays } from '../../platform/overlays';
 import { Repository } from '../../repository/repository';
-import { OfflineIndicator } from '../link-status';
 import { dayLabel, referenceDay } from './day-labels';
-import { ListReport, ReportWaits, rowKey } from './list-report';
+import { ReportWaits, rowKey } from './list-report';
 import { MessageWindows } from './message-windows';
 import { ThreadDraft } from './thread-draft';
 import { EditorHost, ThreadEditor } from './thread-editor';
@@ -77,9 +48,10 @@ import { announcingCopies, enterSends } from './thread-feedback';
 import { ThreadHost } from './thread-host';
 import { CONVERSATION_KEY, LoadOutcome, SEEN_DELAY_MS, ThreadPaging } from './thread-paging';
 import { chunkRows, findRow, keepQueuedEdits, refusalOf, withEditPending } from './thread-model';
-import { RowChunk, ThreadChunk } from './thread-row';
+import { RowChunk } from './thread-row';
 import { ThreadUnread, UnreadHost } from './thread-unread';
 import { ThreadView, contentView } from './thread-view';
+import { THREAD_VIEW_IMPORTS } from './messages-page.view';
 
 export { chunkRows } from './thread-model';
 export {
@@ -103,8 +75,6 @@ export const HARDWARE_BACK_PRIORITY = 11;
 
 const START_UP_METRIC = 'messagesPage::ngOnInit';
 
-addIcons({ arrowBack, arrowDownCircle, arrowUp, close, create: editIcon, paperPlane, people });
-
 /**
  * The thread of one conversation: the newest page at the bottom, older pages fetched ahead as the user scrolls up,
  * live hub events, seen marks, and the editor. The rows and their moves are the thread model's
@@ -117,26 +87,7 @@ addIcons({ arrowBack, arrowDownCircle, arrowUp, close, create: editIcon, paperPl
   templateUrl: './messages-page.html',
   styleUrl: './messages-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    ListReport,
-    ThreadChunk,
-    OfflineIndicator,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonFab,
-    IonFabButton,
-    IonFooter,
-    IonTextarea,
-  ],
+  imports: THREAD_VIEW_IMPORTS,
 })
 export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, ThreadHost, UnreadHost {
   readonly repository = inject(Repository);
