@@ -1,13 +1,15 @@
 /**
  * The initial JavaScript of the production build, compressed: every script that index.html loads and everything
  * those import statically, each file gzipped on its own as the server would send it. Lazy chunks (the screens,
- * the hub client) are not counted; they load when first needed.
+ * the hub client) are not counted; they load when first needed (what a cold start fetches in all is the cold
+ * group's bytes on the wire, in screens.bench.ts). The note gives the whole build beside the peer app's.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { Figure, limitFigure, productionBuild, runBench } from './browser/harness';
+import { BENCH_PAGES, Figure, limitFigure, productionBuild, runBench } from './browser/harness';
+import { peerBuild } from './browser/peer';
 
 const LIMIT_KB = 250;
 
@@ -31,8 +33,21 @@ function initialScripts(dir: string): string[] {
   return [...seen].sort();
 }
 
+/** Every script and style sheet of a build, gzipped file by file, in kB; the bench's own pages left out. */
+function wholeBuild(dir: string): number {
+  let total = 0;
+  const visit = (path: string) => {
+    if (relative(dir, path) === BENCH_PAGES) return;
+    if (statSync(path).isDirectory()) return readdirSync(path).forEach((name) => visit(join(path, name)));
+    if (/\.(js|css|html)$/.test(path)) total += gzipSync(readFileSync(path), { level: 9 }).length;
+  };
+  visit(dir);
+  return total / 1000;
+}
+
 runBench(async (): Promise<Figure[]> => {
   const dir = productionBuild();
+  const peer = join(dir, peerBuild());
   const files = initialScripts(dir);
   let raw = 0;
   let gzip = 0;
@@ -49,7 +64,9 @@ runBench(async (): Promise<Figure[]> => {
       gzip / 1000,
       LIMIT_KB,
       'kB',
-      `${files.length} files, ${(raw / 1000).toFixed(0)} kB uncompressed, ${(brotli / 1000).toFixed(0)} kB with brotli`,
+      `${files.length} files, ${(raw / 1000).toFixed(0)} kB uncompressed, ${(brotli / 1000).toFixed(0)} kB with ` +
+        `brotli; the whole build (scripts, styles, pages), gzip: ${wholeBuild(dir).toFixed(0)} kB, the peer ` +
+        `app's ${wholeBuild(peer).toFixed(0)} kB`,
     ),
   ];
 });

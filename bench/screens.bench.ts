@@ -1,22 +1,26 @@
 /**
- * The screens of the production build in headless Chromium, against the development server on loopback:
- * - tap on a conversation → its first 50 rows drawn from the cache with the server stalled ÷ the same rows' HTML
- *   inserted into the DOM by hand;
- * - send → own bubble drawn (the hub echo), p99 of 200 ÷ a raw WebSocket round trip of the same hub call, p99;
+ * The screens of the production build in headless Chromium (its default settings), against the development server
+ * on loopback, most of them held against a reference measured in the same run, the two taken in interleaved blocks:
+ * - tap on a conversation → its newest rows shown (from the cache, the server stalled) ÷ the peer app's tap → its
+ *   50 rows shown, both through Ionic's page transition;
+ * - send → own delivered bubble drawn, p99 and median of 200 ÷ a plain button in the same page whose click sends
+ *   the same hub call on a bare WebSocket and draws the echo's text;
  * - 500 incoming messages in a burst into an open thread: the longest main-thread task;
- * - scrolling up through 2,000 messages: the share of frames that missed their 16.7 ms;
- * - one incoming message drawn with 2,000 messages loaded ÷ with 50 loaded (same page);
- * - cold start to a drawn list of 500 conversations, against the first paint of an empty page of the same server.
- * Each group of figures gets a server and a browser context of its own.
+ * - scrolling up through 2,000 messages: the share of frames that missed their 16.7 ms; the DOM and the JS heap with
+ *   2,000 loaded ÷ with the first page; what survives leaving a thread read back through all of them;
+ * - one incoming message drawn with 2,000 messages loaded ÷ in a thread at its first page;
+ * - the JS heap's growth over 10 open-and-back cycles of a thread;
+ * - cold start (no cache) of a list of 500 conversations ÷ the peer's list of 500 items: to the first screenful,
+ *   to interactive, and the bytes on the wire.
+ * Each group of figures gets a server and a browser of its own; BENCH_ONLY=tap,send runs only the named groups.
  */
-import { Browser, Page } from '@playwright/test';
+import { Browser, BrowserContext, Page } from '@playwright/test';
 
 import {
   RAW_CONVERSATION_ID,
   THREAD_ID,
   THREAD_NAME,
   USERS,
-  benchContext,
   conversationButton,
   conversationList,
   inject,
@@ -30,8 +34,11 @@ import {
 } from './browser/app';
 import {
   BenchServer,
+  Blocks,
   Figure,
-  BrowserOptions,
+  blockFigure,
+  interleaved,
+  PHONE,
   launchBrowser,
   limitFigure,
   median,
@@ -40,22 +47,43 @@ import {
   quantile,
   ratioFigure,
   runBench,
+  spread,
   startServer,
-  writeBenchFile,
 } from './browser/harness';
+import { installProbe } from './browser/probe';
+import { Memory, Wire, memoryAfterGc, watchWire } from './browser/measure';
+import { PEER_LIST_ROWS, PEER_PATH, PEER_ROWS, openPeer, peerBuild, peerItem } from './browser/peer';
 
 const FRAME_MS = 1000 / 60;
 const THREAD_SIZE = 2_000;
 const FIRST_PAGE = 50;
-const SENDS = 200;
-const BURST = 500;
-const INCOMING_SAMPLES = 15;
-const TAPS = 5;
-const COLD_STARTS = 5;
-const LIST_SIZE = 500;
+/** The newest seeded row of the thread, as its text begins. */
+const NEWEST_ROW = `bench-row-${THREAD_SIZE - 1} `;
 const THREAD = 'app-messages-page';
+/** A second conversation of alice's, with dave, seeded alike: a thread at its first page beside the one read back. */
+const TWIN_ID = 13;
+const TWIN_NAME = 'Dave Moss';
+const SEND_BLOCKS = 8;
+const SENDS_PER_BLOCK = 25;
+const BURST = 500;
+const INCOMING_BLOCKS = 6;
+const INCOMING_PER_BLOCK = 6;
+const TAP_BLOCKS = 6;
+const TAPS_PER_BLOCK = 6;
+const CYCLES = 10;
+const WARM_CYCLES = 5;
+const COLD_BLOCKS = Number(process.env['COLD_BLOCKS'] ?? 6);
+const COLD_PER_BLOCK = 5;
+const LIST_SIZE = 500;
+const LIST_ROWS = '[role="list"][aria-label="Conversations"] [role="listitem"]';
+const MB = 1024 * 1024;
+/**
+ * How long after leaving a thread its page is measured: a thread marks its unseen rows seen 3 s after each list
+ * report, on a timer that still runs (and holds the page) once it has been left.
+ */
+const LEFT_MS = 4000;
 
-/** BENCH_ONLY=send,burst runs only the named groups (tap, send, burst, thread, cold). */
+/** BENCH_ONLY=send,burst runs only the named groups (tap, send, burst, thread, memory, cold). */
 const ONLY = process.env['BENCH_ONLY']?.split(',');
 
 /** Runs a group of figures; when it breaks, each of its figures is printed as not taken, with the reason. */
@@ -65,12 +93,16 @@ async function attempt(
   run: () => Promise<Figure[]>,
 ): Promise<Figure[]> {
   if (ONLY && !ONLY.includes(group)) return [];
+  const started = Date.now();
   try {
     return await run();
   } catch (error) {
     if (process.env['BENCH_DEBUG']) console.error(error);
     const why = (error instanceof Error ? error.message : String(error)).split('\n')[0].slice(0, 160);
     return figures.map((f) => missingFigure(f.name, f.goal, `not taken: ${why}`));
+  } finally {
+    if (process.env['BENCH_DEBUG'])
+      console.error(`${group}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }
 }
 
@@ -78,11 +110,10 @@ async function attempt(
 async function withServer<T>(
   seed: object,
   work: (server: BenchServer, browser: Browser) => Promise<T>,
-  options: BrowserOptions = {},
 ): Promise<T> {
   const server = await startServer(seed);
   try {
-    const browser = await launchBrowser(server, options);
+    const browser = await launchBrowser(server);
     try {
       return await work(server, browser);
     } finally {
@@ -93,46 +124,137 @@ async function withServer<T>(
   }
 }
 
-/** Logs alice in and opens her thread with bob at its first page; gives the page once the thread has settled. */
-async function openedThread(
-  browser: Browser,
-  server: BenchServer,
-  kind = 'row',
-): Promise<{ page: Page; errors: string[] }> {
-  const context = await benchContext(browser);
-  const page = await context.newPage();
+/** alice's thread with bob of `count` messages, and her thread with dave holding the same messages. */
+function twinThreadSeed(count: number): object {
+  const seed = threadSeed(count) as { conversations: { id: number; users: string[]; messages: object[] }[] };
+  const [thread] = seed.conversations;
+  return {
+    ...seed,
+    conversations: [
+      ...seed.conversations,
+      {
+        ...thread,
+        id: TWIN_ID,
+        users: ['alice', 'dave'],
+        messages: thread.messages.map((m) => ({
+          ...m,
+          from: (m as { from: string }).from === 'bob' ? 'dave' : 'alice',
+        })),
+      },
+    ],
+  };
+}
+
+/**
+ * A phone-sized context whose pages carry the probe, as `benchContext`, but that registers no service worker:
+ * every load is the browser's own, and nothing fetches the app's files behind a figure's back.
+ */
+async function plainContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await context.addInitScript(installProbe);
+  return context;
+}
+
+/** A page of its own, alice logged in, at the conversation list. */
+async function loggedIn(browser: Browser, server: BenchServer): Promise<{ page: Page; errors: string[] }> {
+  const page = await (await plainContext(browser)).newPage();
   const errors = watchErrors(page);
   await login(page, server);
-  await openThread(page, THREAD_NAME, FIRST_PAGE, kind);
-  // The thread scrolls to its end and starts following the hub within its first second.
-  await sleep(1500);
   return { page, errors };
+}
+
+/** Opens a thread at its first page and gives it the second in which it scrolls to its end and starts following. */
+async function openSettled(page: Page, name = THREAD_NAME, kind = 'row'): Promise<void> {
+  await openThread(page, name, FIRST_PAGE, kind);
+  await sleep(1500);
+}
+
+/** Back from the thread to the list, once the thread's page has gone. */
+async function leaveThread(page: Page): Promise<void> {
+  await page.goBack();
+  await page.locator(THREAD).waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 function noErrors(errors: string[]): void {
   if (errors.length) throw new Error(`page errors: ${errors.slice(0, 3).join('; ')}`);
 }
 
+/** Gives the time from the page's last click to `window.benchWait`. */
+function sinceLastClick(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const done = await (window as unknown as { benchWait: Promise<number> }).benchWait;
+    const clicks = window.benchProbe.clicks;
+    return done - clicks[clicks.length - 1];
+  });
+}
+
 /**
- * Starts waiting in the page until a text shows in the thread: drawn, or `delivered` (an own message as the server
- * gave it back). The wait is `window.benchWait`, which gives the time it was on screen.
+ * Starts waiting in the page until a text shows: drawn in the thread, drawn anywhere (`within` null), or
+ * `delivered` (an own message as the server gave it back). The wait is `window.benchWait`, which gives the time it
+ * was on screen.
  */
-async function startWait(page: Page, text: string, how: 'drawn' | 'delivered'): Promise<void> {
+async function startWait(
+  page: Page,
+  text: string,
+  how: 'drawn' | 'delivered',
+  within: string | null = THREAD,
+) {
   await page.evaluate(
-    ([marker, within, delivered]) => {
+    ([marker, root, delivered]) => {
       const probe = window.benchProbe;
       (window as unknown as { benchWait: Promise<number> }).benchWait = delivered
-        ? probe.whenDelivered(marker, 10_000, within)
-        : probe.whenDrawn(marker, 10_000, within);
+        ? probe.whenDelivered(marker, 10_000, root ?? undefined)
+        : probe.whenDrawn(marker, 10_000, root ?? undefined);
     },
-    [text, THREAD, how === 'delivered'] as const,
+    [text, within, how === 'delivered'] as const,
   );
 }
 
-/** Injects one message from bob and gives the time from its hub frame's arrival to its row being drawn. */
-async function incomingOnce(page: Page, server: BenchServer, marker: string): Promise<number> {
+/**
+ * Starts waiting for the first frame in which an element holding `text` in the newest `within` is shown
+ * (`benchProbe.shown`), with `rows` elements matching a selector in the document when given; the wait is
+ * `window.benchWait`.
+ */
+async function startShownWait(
+  page: Page,
+  text: string,
+  within: string,
+  rows?: { selector: string; count: number },
+) {
+  await page.evaluate(
+    ([marker, root, needed]) => {
+      const probe = window.benchProbe;
+      (window as unknown as { benchWait: Promise<number> }).benchWait = probe.whenFrame(() => {
+        if (needed && document.querySelectorAll(needed.selector).length < needed.count) return false;
+        const found = probe.textElement(marker, root);
+        return !!found && probe.shown(found);
+      }, 20_000);
+    },
+    [text, within, rows ?? null] as const,
+  );
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / MB).toFixed(1)} MB`;
+}
+
+function memoryText(memory: Memory): string {
+  return `${memory.nodes} nodes, ${memory.listeners} listeners, ${megabytes(memory.heap)}`;
+}
+
+// --- one incoming message, scrolling up through 2,000, the DOM and the heap of a long thread ---
+
+/** Injects one message into a conversation and gives the time from its hub frame's arrival to its row drawn. */
+async function incomingOnce(
+  page: Page,
+  server: BenchServer,
+  from: string,
+  conversationId: number,
+  marker: string,
+): Promise<number> {
   await startWait(page, marker, 'drawn');
-  await inject(server, 'bob', THREAD_ID, `${marker} incoming`);
+  await inject(server, from, conversationId, `${marker} incoming`);
   return page.evaluate(async (text) => {
     const drawn = await (window as unknown as { benchWait: Promise<number> }).benchWait;
     const received = window.benchProbe.received[text];
@@ -141,13 +263,26 @@ async function incomingOnce(page: Page, server: BenchServer, marker: string): Pr
   }, marker);
 }
 
-async function incomingMedian(page: Page, server: BenchServer, from: number): Promise<number> {
+async function incomingBlock(
+  page: Page,
+  server: BenchServer,
+  from: string,
+  conversationId: number,
+  first: number,
+): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < INCOMING_SAMPLES; i++) {
-    times.push(await incomingOnce(page, server, `bench-in-${from + i}`));
+  for (let i = 0; i < INCOMING_PER_BLOCK; i++) {
+    times.push(await incomingOnce(page, server, from, conversationId, `bench-in-${first + i}`));
     await sleep(150);
   }
-  return median(times);
+  return times;
+}
+
+/** Lets go of the thread's scrolling element (`threadScroller`), which would keep a left thread's rows alive. */
+function forgetScroller(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    delete (window as unknown as { benchScroller?: HTMLElement }).benchScroller;
+  });
 }
 
 /** Scrolls the thread to its end at once, as the thread itself does for a new message. */
@@ -157,6 +292,7 @@ async function toBottom(page: Page): Promise<void> {
     const scroller = (window as unknown as { benchScroller: HTMLElement }).benchScroller;
     scroller.scrollTop = scroller.scrollHeight;
   });
+  await forgetScroller(page);
   await sleep(500);
 }
 
@@ -190,6 +326,7 @@ async function scrollUpThroughAll(page: Page): Promise<{ share: number; frames: 
   const times = await page.evaluate(() =>
     (window as unknown as { benchFrames: { stop(): number[] } }).benchFrames.stop(),
   );
+  await forgetScroller(page);
   const intervals = times.slice(1).map((time, i) => time - times[i]);
   // A frame that took longer than its 16.7 ms slot shows as a gap of two slots or more.
   const missed = intervals.filter((gap) => gap > FRAME_MS * 1.25).length;
@@ -200,18 +337,34 @@ async function scrollUpThroughAll(page: Page): Promise<{ share: number; frames: 
   };
 }
 
-// --- one incoming message at 50 and 2,000 rows; scrolling up through 2,000 ---
-
 async function threadGroup(): Promise<Figure[]> {
-  return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
-    const { page, errors } = await openedThread(browser, server);
-    const at50 = await incomingMedian(page, server, 0);
-    const scroll = await scrollUpThroughAll(page);
-    const loaded = await page.evaluate(() => window.benchProbe.markers('row'));
-    await toBottom(page);
-    const at2000 = await incomingMedian(page, server, 1000);
-    noErrors(errors);
-    await page.context().close();
+  return withServer(twinThreadSeed(THREAD_SIZE), async (server, browser) => {
+    // The long thread: read back through all its messages.
+    const long = await loggedIn(browser, server);
+    await openSettled(long.page);
+    await leaveThread(long.page);
+    await sleep(LEFT_MS);
+    const leftAtFirstPage = await memoryAfterGc(long.page);
+    await openSettled(long.page);
+    const firstPage = await memoryAfterGc(long.page);
+    const scroll = await scrollUpThroughAll(long.page);
+    const loaded = await long.page.evaluate(() => window.benchProbe.markers('row'));
+    const allLoaded = await memoryAfterGc(long.page);
+    await toBottom(long.page);
+    // The short one, in a page of its own: a thread at its first page.
+    const short = await loggedIn(browser, server);
+    await openSettled(short.page, TWIN_NAME);
+    let next = 0;
+    const incoming = await interleaved(
+      INCOMING_BLOCKS,
+      () => incomingBlock(long.page, server, 'bob', THREAD_ID, (next += 100)),
+      () => incomingBlock(short.page, server, 'dave', TWIN_ID, (next += 100)),
+    );
+    await leaveThread(long.page);
+    await sleep(LEFT_MS);
+    const leftReadBack = await memoryAfterGc(long.page);
+    noErrors(long.errors);
+    noErrors(short.errors);
     return [
       limitFigure(
         'scrolling up through 2,000 messages: frames over 16 ms',
@@ -222,29 +375,86 @@ async function threadGroup(): Promise<Figure[]> {
           `exceeds 1.25 slots of 16.7 ms; mouse wheel 240 px every ~32 ms up to the oldest row`,
       ),
       ratioFigure(
-        'one incoming message drawn: 2,000 loaded / 50 loaded',
-        at2000,
-        at50,
+        'DOM nodes: 2,000 messages loaded / the first page',
+        allLoaded.nodes,
+        firstPage.nodes,
+        2,
+        '',
+        `after a forced GC, the thread at its top with ${loaded} seeded rows loaded: ${memoryText(allLoaded)}; ` +
+          `at its first page: ${memoryText(firstPage)} (the list beneath included)`,
+      ),
+      ratioFigure(
+        'JS heap: 2,000 messages loaded / the first page',
+        allLoaded.heap / MB,
+        firstPage.heap / MB,
         1.5,
-        'ms',
-        `median of ${INCOMING_SAMPLES} each, hub frame arrival to row drawn; ${loaded} seeded rows in the thread ` +
-          `for the large side`,
+        '',
+        'MB used after a forced GC, same page',
+      ),
+      ratioFigure(
+        'DOM nodes after leaving a thread read back through 2,000 / left at its first page',
+        leftReadBack.nodes,
+        leftAtFirstPage.nodes,
+        1.1,
+        '',
+        `back at the list ${LEFT_MS / 1000} s after, after a forced GC: ${memoryText(leftReadBack)}; the same ` +
+          `after leaving it at its first page before: ${memoryText(leftAtFirstPage)}`,
+      ),
+      blockFigure('one incoming message drawn: 2,000 loaded / a thread at its first page', incoming, 1.5, {
+        note:
+          `median of ${incoming.ours.flat().length} each, hub frame arrival to row drawn; the long thread read back ` +
+          `to its oldest row and scrolled to its end, the short one (same messages, another conversation) in a ` +
+          `page of its own, never scrolled`,
+      }),
+    ];
+  });
+}
+
+// --- the heap over open-and-back cycles ---
+
+async function memoryGroup(): Promise<Figure[]> {
+  return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
+    const { page, errors } = await loggedIn(browser, server);
+    const cycle = async () => {
+      await openThread(page, THREAD_NAME, FIRST_PAGE);
+      await sleep(1000);
+      await leaveThread(page);
+      await sleep(300);
+    };
+    // The first cycles load the thread's code, fill the cache and let the engine compile what runs hot (about
+    // 1.5 MB of machine code over the first ten); what they keep is not growth.
+    for (let i = 0; i < WARM_CYCLES; i++) await cycle();
+    await sleep(LEFT_MS);
+    const before = await memoryAfterGc(page);
+    for (let i = 0; i < CYCLES; i++) await cycle();
+    await sleep(LEFT_MS);
+    const after = await memoryAfterGc(page);
+    noErrors(errors);
+    return [
+      limitFigure(
+        `JS heap growth over ${CYCLES} open-and-back cycles of a thread`,
+        (after.heap - before.heap) / MB,
+        1,
+        '',
+        `MB, after a forced GC ${LEFT_MS / 1000} s after the last back, from after ${WARM_CYCLES} cycles ` +
+          `(${memoryText(before)}) to after ${CYCLES} more (${memoryText(after)}); a cycle: tap, first page drawn, ` +
+          `1 s, back`,
       ),
     ];
   });
 }
 
-// --- send → own bubble, against a raw WebSocket round trip ---
+// --- send → own bubble, against a plain button sending on a bare WebSocket ---
 
-async function rawRoundTrips(
-  page: Page,
-  server: BenchServer,
-  sends: number,
-  first: number,
-): Promise<number[]> {
+/**
+ * In the page: a bare WebSocket of the hub, logged in as carol, and a plain button laid over the top of the screen
+ * whose click sends the hub's "send" with the text in `window.benchReference.text` and draws the echo's text
+ * (parsed from the showMessage frame) into a line under it.
+ */
+async function installReference(page: Page, server: BenchServer): Promise<void> {
   const carol = USERS.find((user) => user.username === 'carol');
-  return page.evaluate(
-    async ([base, password, conversationId, count, from]) => {
+  await page.evaluate(
+    async ([base, password, conversationId]) => {
       const login = await fetch(`${base}/api/devices_v3/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -265,135 +475,127 @@ async function rawRoundTrips(
       const socket = new WebSocket(
         `${base.replace(/^http/, 'ws')}/signalr/hubs/connect?${query({ transport: 'webSockets', ...connection })}`,
       );
-      const waiters: { text: string; done: (time: number) => void }[] = [];
       let started!: () => void;
       const initialised = new Promise<void>((resolve) => (started = resolve));
+      const echo = document.createElement('div');
       socket.onmessage = (event: MessageEvent<string>) => {
-        const now = performance.now();
-        if (event.data.includes('"S":1')) started();
-        for (const waiter of [...waiters]) {
-          if (event.data.includes(waiter.text) && /showMessage/i.test(event.data)) {
-            waiters.splice(waiters.indexOf(waiter), 1);
-            waiter.done(now);
-          }
+        const frame = JSON.parse(event.data) as { S?: number; M?: { M: string; A: { Text?: string }[] }[] };
+        if (frame.S === 1) started();
+        for (const call of frame.M ?? []) {
+          if (call.M.toLowerCase() === 'showmessage') echo.textContent = call.A[0]?.Text ?? '';
         }
       };
       await initialised;
       await fetch(`${base}/signalr/hubs/start?${query({ transport: 'webSockets', ...connection })}`);
-      const times: number[] = [];
-      for (let i = from; i < from + count; i++) {
-        const text = `bench-raw-${i}`;
-        const echoed = new Promise<number>((resolve) => waiters.push({ text, done: resolve }));
-        const start = performance.now();
+      const reference = { text: '', calls: 0 };
+      (window as unknown as { benchReference: typeof reference }).benchReference = reference;
+      const button = document.createElement('button');
+      button.textContent = 'Reference send';
+      button.addEventListener('click', () =>
         socket.send(
           JSON.stringify({
             H: 'chathub',
             M: 'send',
-            A: [{ SenderId: 3, ConversationId: conversationId, Text: text }],
-            I: i,
+            A: [{ SenderId: 3, ConversationId: conversationId, Text: reference.text }],
+            I: reference.calls++,
           }),
-        );
-        times.push((await echoed) - start);
-      }
-      socket.close();
-      return times;
+        ),
+      );
+      const style = {
+        position: 'fixed',
+        left: '35%',
+        width: '30%',
+        zIndex: '2147483647',
+        background: '#fff',
+      };
+      Object.assign(button.style, style, { top: '0', height: '28px' });
+      Object.assign(echo.style, style, { top: '28px', height: '20px', overflow: 'hidden', fontSize: '11px' });
+      document.body.append(button, echo);
     },
-    [server.appUrl, carol?.password ?? '', RAW_CONVERSATION_ID, sends, first] as const,
+    [server.appUrl, carol?.password ?? '', RAW_CONVERSATION_ID] as const,
   );
 }
 
-/** Sends from the thread's editor, in blocks that take turns with raw round trips; gives both kinds of times. */
-async function timedSends(
-  browser: Browser,
-  server: BenchServer,
-  sends: number,
-  firstMarker: number,
-): Promise<{ ours: number[]; raw: number[] }> {
-  // A second run finds the thread's newest page full of the first run's sends.
-  const { page, errors } = await openedThread(browser, server, '(?:row|send)');
+async function referenceSends(page: Page, count: number, first: number): Promise<number[]> {
+  const button = page.getByRole('button', { name: 'Reference send' });
+  const times: number[] = [];
+  for (let i = first; i < first + count; i++) {
+    const marker = `bench-ref-${i}`;
+    await page.evaluate((text) => {
+      (window as unknown as { benchReference: { text: string } }).benchReference.text = `${text} sent`;
+    }, marker);
+    await startWait(page, marker, 'drawn', null);
+    await button.click({ timeout: 10_000 });
+    times.push(await sinceLastClick(page));
+  }
+  return times;
+}
+
+/** Sends from the thread's editor; gives the times from each click to the delivered bubble drawn. */
+async function ourSends(page: Page, count: number, first: number): Promise<number[]> {
   const thread = page.locator(THREAD).last();
   const editor = thread.getByRole('textbox', { name: 'Message' });
   const send = thread.getByRole('button', { name: 'Send', exact: true });
-  const ours: number[] = [];
-  const raw: number[] = [];
-  // The two kinds take turns in blocks, so that both see the same machine.
-  for (let block = 0; block < 4; block++) {
-    const from = firstMarker + block * 1000;
-    raw.push(...(await rawRoundTrips(page, server, sends / 4, from)));
-    for (let i = 0; i < sends / 4; i++) {
-      const marker = `bench-send-${from + i}`;
-      // The click empties the editor at once; a slow turn of the page may still hold the last text.
-      for (let tries = 0; (await editor.inputValue()) !== '' && tries < 100; tries++) await sleep(20);
-      await editor.fill(`${marker} sent`);
-      await startWait(page, marker, 'delivered');
-      await send.click({ timeout: 10_000 }).catch(async (error: Error) => {
-        const typed = await editor.inputValue();
-        throw new Error(`send ${ours.length + 1} not possible (editor holds "${typed}"): ${error.message}`);
-      });
-      ours.push(
-        await page.evaluate(
-          async ([text, debug]) => {
-            const drawn = await (window as unknown as { benchWait: Promise<number> }).benchWait;
-            const clicks = window.benchProbe.clicks;
-            const click = clicks[clicks.length - 1];
-            const { sent, received } = window.benchProbe;
-            if (debug)
-              console.log(
-                `${text}: ws.send +${(sent[text] - click).toFixed(1)} echo +${(received[text] - click).toFixed(1)} ` +
-                  `drawn +${(drawn - click).toFixed(1)} ms`,
-              );
-            return drawn - click;
-          },
-          [marker, Boolean(process.env['BENCH_DEBUG'])] as const,
-        ),
-      );
-    }
+  const times: number[] = [];
+  for (let i = first; i < first + count; i++) {
+    const marker = `bench-send-${i}`;
+    // The click empties the editor at once; a slow turn of the page may still hold the last text.
+    for (let tries = 0; (await editor.inputValue()) !== '' && tries < 100; tries++) await sleep(20);
+    await editor.fill(`${marker} sent`);
+    await startWait(page, marker, 'delivered');
+    await send.click({ timeout: 10_000 }).catch(async (error: Error) => {
+      const typed = await editor.inputValue();
+      throw new Error(`send ${i} not possible (editor holds "${typed}"): ${error.message}`);
+    });
+    times.push(await sinceLastClick(page));
   }
-  noErrors(errors);
-  await page.context().close();
-  return { ours, raw };
+  return times;
 }
 
 async function sendGroup(): Promise<Figure[]> {
-  return withServer(
-    threadSeed(THREAD_SIZE),
-    async (server, browser) => {
-      const { ours, raw } = await timedSends(browser, server, SENDS, 0);
-      // The same with the browser's default after a tap, for the note: it runs a page's other tasks (the socket's
-      // echo among them) only after the next frame, which the bare socket of the reference, sent without a tap,
-      // never waits for.
-      const deferring = await launchBrowser(server);
-      const deferred = await timedSends(deferring, server, SENDS / 4, 10_000).finally(() =>
-        deferring.close(),
-      );
-      const oursP99 = quantile(ours, 0.99);
-      const rawP99 = quantile(raw, 0.99);
-      return [
-        {
-          name: 'send -> own bubble drawn p99 / raw WebSocket round trip p99',
-          value: oursP99,
-          reference: rawP99,
-          unit: 'ms',
-          goal: '<= 3 (+1 frame)',
-          pass: oursP99 <= 3 * rawP99 + FRAME_MS,
-          note:
-            `${ours.length} sends from the click to the delivered bubble drawn (median ${median(ours).toFixed(1)} ms); ` +
-            `raw: ${raw.length} hub "send" calls on a bare WebSocket in the same page, to the showMessage frame ` +
-            `(median ${median(raw).toFixed(1)} ms); the browser runs tasks as they come after a tap. With its ` +
-            `default deferral after a tap: p99 ${quantile(deferred.ours, 0.99).toFixed(1)} ms over ` +
-            `${deferred.ours.length} sends (raw ${quantile(deferred.raw, 0.99).toFixed(1)} ms)`,
-        },
-      ];
-    },
-    { inputDeferral: false },
-  );
+  return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
+    const { page, errors } = await loggedIn(browser, server);
+    await openSettled(page);
+    await installReference(page, server);
+    // Untimed: the first send of each kind pays for code and connections the others find ready.
+    await ourSends(page, 3, 90_000);
+    await referenceSends(page, 3, 90_000);
+    const blocks = await interleaved(
+      SEND_BLOCKS,
+      (block) => ourSends(page, SENDS_PER_BLOCK, block * 1000),
+      (block) => referenceSends(page, SENDS_PER_BLOCK, block * 1000),
+    );
+    noErrors(errors);
+    const p99 = (values: number[]) => quantile(values, 0.99);
+    const ours = blocks.ours.flat();
+    const how =
+      `${ours.length} sends of each kind, click to drawn: ours, the thread's Send to the delivered bubble (its ` +
+      `time shown, no pending mark); reference, a plain button in the same page whose click sends the same hub ` +
+      `call on a bare WebSocket, to the echo's text drawn`;
+    return [
+      {
+        ...blockFigure(
+          'send -> own delivered bubble drawn, p99 / plain button -> echo drawn, p99',
+          blocks,
+          1.25,
+          {
+            statistic: p99,
+            note: how,
+          },
+        ),
+        spread: `${spread(blocks, p99)} (block p99s, ${SENDS_PER_BLOCK} sends each); ${spread(blocks)} (block medians)`,
+      },
+      blockFigure('send -> own delivered bubble drawn, median / the same, plain button', blocks, 1.15),
+    ];
+  });
 }
 
 // --- 500 incoming messages in a burst ---
 
 async function burstGroup(): Promise<Figure[]> {
   return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
-    const { page, errors } = await openedThread(browser, server);
+    const { page, errors } = await loggedIn(browser, server);
+    await openSettled(page);
     const since = await page.evaluate(() => performance.now());
     const started = Date.now();
     let next = 0;
@@ -418,7 +620,6 @@ async function burstGroup(): Promise<Figure[]> {
       since,
     );
     noErrors(errors);
-    await page.context().close();
     const longest = tasks.reduce((max, t) => Math.max(max, t.duration), 0);
     return [
       limitFigure(
@@ -433,205 +634,228 @@ async function burstGroup(): Promise<Figure[]> {
   });
 }
 
-// --- tap on a conversation with the server stalled ---
+// --- tap on a conversation (from the cache, the server stalled) against the peer's tap ---
+
+async function ourTaps(page: Page, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let tap = 0; tap < count; tap++) {
+    await sleep(400);
+    await startShownWait(page, NEWEST_ROW, THREAD);
+    await conversationButton(page, THREAD_NAME).click();
+    times.push(await sinceLastClick(page));
+    await leaveThread(page);
+  }
+  return times;
+}
+
+async function peerTaps(page: Page, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let tap = 0; tap < count; tap++) {
+    await sleep(400);
+    await startShownWait(page, 'peer-row-0 ', 'peer-detail-page', {
+      selector: 'peer-detail-page ion-item',
+      count: PEER_ROWS,
+    });
+    await peerItem(page).click();
+    times.push(await sinceLastClick(page));
+    await page.goBack();
+    await page.locator('peer-detail-page').waitFor({ state: 'detached', timeout: 10_000 });
+  }
+  return times;
+}
 
 async function tapGroup(): Promise<Figure[]> {
   return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
-    const { page, errors } = await openedThread(browser, server);
-    // The first page is cached now. Back to the list, and from here on every REST request stalls.
-    await page.goBack();
-    await page.locator(THREAD).waitFor({ state: 'detached', timeout: 10_000 });
-    await server.admin('faults', { count: 1000, delayMs: 60_000 });
-    const ours: number[] = [];
-    const reference: number[] = [];
-    for (let tap = 0; tap < TAPS; tap++) {
-      await sleep(500);
-      await page.evaluate((rows) => {
-        (window as unknown as { benchWait: Promise<number> }).benchWait = window.benchProbe.whenFrame(
-          () => window.benchProbe.markers('row') >= rows,
-          20_000,
-        );
-      }, FIRST_PAGE);
-      await conversationButton(page, THREAD_NAME).click();
-      ours.push(
-        await page.evaluate(async () => {
-          const drawn = await (window as unknown as { benchWait: Promise<number> }).benchWait;
-          const clicks = window.benchProbe.clicks;
-          return drawn - clicks[clicks.length - 1];
-        }),
-      );
-      reference.push(await insertRowsByHand(page));
-      await page.goBack();
-      await page.locator(THREAD).waitFor({ state: 'detached', timeout: 10_000 });
-    }
-    noErrors(errors);
-    await page.context().close();
+    const ours = await loggedIn(browser, server);
+    const peer = await (await plainContext(browser)).newPage();
+    const peerErrors = watchErrors(peer);
+    await openPeer(peer, server.appUrl);
+    // The thread's first page is cached now. Back to the list, and from here on every REST request stalls.
+    await openSettled(ours.page);
+    await leaveThread(ours.page);
+    await server.admin('faults', { count: 10_000, delayMs: 60_000 });
+    // Untimed: the peer's first tap fetches its detail page's code.
+    await peerTaps(peer, 1);
+    const blocks = await interleaved(
+      TAP_BLOCKS,
+      () => ourTaps(ours.page, TAPS_PER_BLOCK),
+      () => peerTaps(peer, TAPS_PER_BLOCK),
+    );
+    noErrors(ours.errors);
+    noErrors(peerErrors);
     return [
-      ratioFigure(
-        'tap -> first 50 rows drawn (cache, server stalled) / raw DOM insert',
-        median(ours),
-        median(reference),
-        3,
-        'ms',
-        `median of ${TAPS} taps, from the click to the frame with ${FIRST_PAGE} rows; raw: the same rows' HTML ` +
-          `(copied from the thread) set as innerHTML of a new element, to its frame`,
+      blockFigure(
+        'tap -> newest rows shown (cache, server stalled) / peer tap -> its 50 rows shown',
+        blocks,
+        1.2,
+        {
+          note:
+            `median of ${blocks.ours.flat().length} taps each, from the click to the first frame after the page ` +
+            `transition in which the thread's newest row is on screen, opaque and still (no transform left); the ` +
+            `peer: its detail page's 50 rows in the page and the first one shown so`,
+        },
       ),
     ];
   });
 }
 
-/**
- * In the page: copies the HTML of the thread's first 50 rows as drawn, inserts it by hand into a new element
- * laid over the screen, and gives the time to the frame that shows it.
- */
-function insertRowsByHand(page: Page): Promise<number> {
-  return page.evaluate(async (rows) => {
-    const pages = document.querySelectorAll('app-messages-page');
-    const root = pages[pages.length - 1];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    const found: Node[] = [];
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (/bench-row-\d+/.test(node.nodeValue ?? '')) found.push(node);
-    }
-    if (found.length < rows) throw new Error(`only ${found.length} rows to copy`);
-    // The list is the nearest element holding the first and the last row; the rows are its children.
-    let list = found[0].parentElement as Element;
-    while (!list.contains(found[found.length - 1])) list = list.parentElement as Element;
-    const children = Array.from(list.children);
-    const withRow = children.filter((child) => /bench-row-\d+/.test(child.textContent ?? ''));
-    const last = withRow[Math.min(rows, withRow.length) - 1];
-    const html = children
-      .slice(0, children.indexOf(last) + 1)
-      .map((child) => child.outerHTML)
-      .join('');
-    const box = document.createElement(list.tagName);
-    for (const attribute of Array.from(list.attributes)) box.setAttribute(attribute.name, attribute.value);
-    const overlay = document.createElement('div');
-    Object.assign(overlay.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '100000',
-      overflow: 'hidden',
-      background: '#fff',
-    });
-    document.body.append(overlay);
-    await window.benchProbe.afterNextFrame();
-    const start = performance.now();
-    box.innerHTML = html;
-    overlay.append(box);
-    const end = await window.benchProbe.afterNextFrame();
-    overlay.remove();
-    return end - start;
-  }, FIRST_PAGE);
+// --- cold start against the peer's ---
+
+interface ColdStart {
+  /** From navigation to the first frame with the first screenful shown. */
+  screenful: number;
+  /** From navigation to the start of the first quiet second after it. */
+  interactive: number;
+  wire: Wire;
 }
 
-// --- cold start ---
+/** One cold load in a new page of the context: no HTTP cache, no service worker. */
+async function coldStart(
+  context: BrowserContext,
+  url: string,
+  rows: string,
+  first: string,
+): Promise<ColdStart> {
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.addInitScript(
+    ([selector, text]) => {
+      const probe = window.benchProbe;
+      (window as unknown as { benchStart: Promise<{ screenful: number; interactive: number }> }).benchStart =
+        probe
+          .whenFrame(() => probe.screenful(selector, text), 20_000)
+          .then(async (screenful) => ({
+            screenful,
+            interactive: await probe.quietSecond(screenful, 20_000),
+          }));
+    },
+    [rows, first] as const,
+  );
+  const wire = await watchWire(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const times = await page.evaluate(
+    () =>
+      (window as unknown as { benchStart: Promise<{ screenful: number; interactive: number }> }).benchStart,
+  );
+  const counted = wire.stop();
+  noErrors(errors);
+  await page.close();
+  return { ...times, wire: counted };
+}
+
+function wireText(wire: Wire): string {
+  const parts = Object.entries(wire.byType)
+    .sort((a, b) => b[1] - a[1])
+    .map(([type, bytes]) => `${type} ${(bytes / 1000).toFixed(0)}`);
+  return `${wire.requests} requests, ${(wire.bytes / 1000).toFixed(0)} kB (${parts.join(', ')})`;
+}
 
 async function coldStartGroup(): Promise<Figure[]> {
   return withServer(listSeed(LIST_SIZE), async (server, browser) => {
-    const context = await benchContext(browser);
-    const page = await context.newPage();
+    const ours = await plainContext(browser);
+    const page = await ours.newPage();
     const errors = watchErrors(page);
     await login(page, server);
     await conversationList(page)
       .getByRole('listitem')
       .nth(LIST_SIZE - 1)
       .waitFor({ timeout: 20_000 });
-    // The list is cached half a second after it came. The app registers its service worker once it has been
-    // stable for a while, or after 30 s at the latest; a warm start is one that worker serves.
+    // The list is cached half a second after it came.
     await sleep(1500);
-    await page.evaluate(async () => {
-      for (const until = Date.now() + 45_000; Date.now() < until;) {
-        if ((await navigator.serviceWorker?.getRegistration())?.active) return;
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-    });
-    await page.reload();
-    await conversationList(page)
-      .getByRole('listitem')
-      .nth(LIST_SIZE - 1)
-      .waitFor({ timeout: 20_000 });
-    const worker = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
     noErrors(errors);
     await page.close();
-
-    const emptyPath = writeBenchFile(
-      'empty.html',
-      '<!doctype html><html><body><p>empty page</p></body></html>',
-    );
-    const timeTo = async (path: string, test: 'list' | 'empty'): Promise<{ time: number; rows: number }> => {
-      const fresh = await context.newPage();
-      const freshErrors = watchErrors(fresh);
-      await fresh.addInitScript((kind) => {
-        const rows = () =>
-          document.querySelectorAll('[role="list"][aria-label="Conversations"] [role="listitem"]');
-        const ready =
-          kind === 'empty'
-            ? () => (document.body?.textContent ?? '').includes('empty page')
-            : () => {
-                const list = rows();
-                const first = list[0]?.querySelector('button')?.getAttribute('aria-label') ?? '';
-                return list.length >= 10 && first.startsWith('Group 0');
-              };
-        const probeReady = () =>
-          new Promise<void>((resolve) => {
-            const wait = () => (window.benchProbe ? resolve() : setTimeout(wait, 0));
-            wait();
-          });
-        (window as unknown as { benchDrawn: Promise<{ time: number; rows: number }> }).benchDrawn =
-          probeReady().then(async () => ({
-            time: await window.benchProbe.whenFrame(ready, 20_000),
-            rows: rows().length,
-          }));
-      }, test);
-      await fresh.goto(server.appUrl + path);
-      const result = await fresh.evaluate(
-        () => (window as unknown as { benchDrawn: Promise<{ time: number; rows: number }> }).benchDrawn,
-      );
-      noErrors(freshErrors);
-      await fresh.close();
-      return result;
+    const peer = await plainContext(browser);
+    const peerUrl = server.appUrl + PEER_PATH;
+    const oursUrl = server.appUrl + '/';
+    // Untimed, one each: the server reads its files for the first time.
+    await coldStart(ours, oursUrl, LIST_ROWS, 'Group 0');
+    await coldStart(peer, peerUrl, PEER_LIST_ROWS, 'Item 0');
+    const starts = { ours: [] as ColdStart[], peer: [] as ColdStart[] };
+    const take = async (kind: 'ours' | 'peer'): Promise<number[]> => {
+      const taken: ColdStart[] = [];
+      for (let i = 0; i < COLD_PER_BLOCK; i++)
+        taken.push(
+          kind === 'ours'
+            ? await coldStart(ours, oursUrl, LIST_ROWS, 'Group 0')
+            : await coldStart(peer, peerUrl, PEER_LIST_ROWS, 'Item 0'),
+        );
+      starts[kind].push(...taken);
+      return taken.map((start) => start.screenful);
     };
-    const ours: number[] = [];
-    const empty: number[] = [];
-    let rows = 0;
-    for (let i = 0; i < COLD_STARTS; i++) {
-      empty.push((await timeTo(emptyPath, 'empty')).time);
-      const start = await timeTo('/', 'list');
-      ours.push(start.time);
-      rows = start.rows;
-    }
-    await context.close();
-    const value = median(ours);
-    const reference = median(empty);
+    const screenful = await interleaved(
+      COLD_BLOCKS,
+      () => take('ours'),
+      () => take('peer'),
+    );
+    // The same loads, by block, read for the other two figures.
+    const byBlock = (kind: 'ours' | 'peer', read: (start: ColdStart) => number): number[][] =>
+      Array.from({ length: COLD_BLOCKS }, (_, block) =>
+        starts[kind].slice(block * COLD_PER_BLOCK, (block + 1) * COLD_PER_BLOCK).map(read),
+      );
+    const reading = (read: (start: ColdStart) => number): Blocks => ({
+      ours: byBlock('ours', read),
+      reference: byBlock('peer', read),
+    });
+    const interactive = reading((start) => start.interactive);
+    if (process.env['BENCH_DEBUG'])
+      for (const kind of ['ours', 'peer'] as const)
+        console.error(
+          kind,
+          starts[kind]
+            .map((start) => `${start.screenful.toFixed(0)}/${start.interactive.toFixed(0)}`)
+            .join(' '),
+        );
+    const bytes = reading((start) => start.wire.bytes / 1000);
+    const typical = (kind: 'ours' | 'peer') => {
+      const sorted = [...starts[kind]].sort((a, b) => a.wire.bytes - b.wire.bytes);
+      return sorted[Math.floor(sorted.length / 2)].wire;
+    };
+    const count = starts.ours.length;
     return [
-      {
-        name: 'cold start to a drawn list of 500 conversations / empty page first paint',
-        value,
-        reference,
-        unit: 'ms',
-        goal: '<= 1000 ms, <= 2',
-        pass: value <= 1000 && value <= 2 * reference,
+      blockFigure('cold start to interactive / the peer app', interactive, 1.0, {
         note:
-          `median of ${COLD_STARTS} loads in a new tab after a warm-up load (service worker ` +
-          `${worker ? 'in control' : 'not in control of the page'}); drawn = the first frame with the ` +
-          `newest conversation on top and a screenful of rows (${rows} rows in the DOM then)`,
-      },
+          `median of ${count} loads each in a new tab, no HTTP cache, no service worker, alice logged in; from ` +
+          `navigation to the start of the first whole second without a main-thread task over 50 ms, after the ` +
+          `first screenful`,
+      }),
+      blockFigure('cold start to the first screenful shown / the peer app', screenful, 0.8, {
+        note:
+          `the first frame in which the list's first row (the newest conversation; the peer's "Item 0") and a row ` +
+          `at the bottom of the screen are shown (visible, opaque)`,
+      }),
+      blockFigure('bytes on the wire for a cold start / the peer app', bytes, 1.5, {
+        unit: 'kB',
+        note:
+          `until interactive, headers included, WebSocket frames not; ours: ${wireText(typical('ours'))}; ` +
+          `peer: ${wireText(typical('peer'))}`,
+      }),
     ];
   });
 }
 
 runBench(async (): Promise<Figure[]> => {
   productionBuild();
+  peerBuild();
   return [
     ...(await attempt(
       'tap',
-      [{ name: 'tap -> first 50 rows drawn (cache, server stalled) / raw DOM insert', goal: '<= 3' }],
+      [
+        {
+          name: 'tap -> newest rows shown (cache, server stalled) / peer tap -> its 50 rows shown',
+          goal: '<= 1.2',
+        },
+      ],
       () => tapGroup(),
     )),
     ...(await attempt(
       'send',
-      [{ name: 'send -> own bubble drawn p99 / raw WebSocket round trip p99', goal: '<= 3 (+1 frame)' }],
+      [
+        {
+          name: 'send -> own delivered bubble drawn, p99 / plain button -> echo drawn, p99',
+          goal: '<= 1.25',
+        },
+        { name: 'send -> own delivered bubble drawn, median / the same, plain button', goal: '<= 1.15' },
+      ],
       () => sendGroup(),
     )),
     ...(await attempt(
@@ -643,17 +867,27 @@ runBench(async (): Promise<Figure[]> => {
       'thread',
       [
         { name: 'scrolling up through 2,000 messages: frames over 16 ms', goal: '<= 5 %' },
-        { name: 'one incoming message drawn: 2,000 loaded / 50 loaded', goal: '<= 1.5' },
+        { name: 'DOM nodes: 2,000 messages loaded / the first page', goal: '<= 2' },
+        { name: 'JS heap: 2,000 messages loaded / the first page', goal: '<= 1.5' },
+        {
+          name: 'DOM nodes after leaving a thread read back through 2,000 / left at its first page',
+          goal: '<= 1.1',
+        },
+        { name: 'one incoming message drawn: 2,000 loaded / a thread at its first page', goal: '<= 1.5' },
       ],
       () => threadGroup(),
     )),
     ...(await attempt(
+      'memory',
+      [{ name: `JS heap growth over ${CYCLES} open-and-back cycles of a thread`, goal: '<= 1' }],
+      () => memoryGroup(),
+    )),
+    ...(await attempt(
       'cold',
       [
-        {
-          name: 'cold start to a drawn list of 500 conversations / empty page first paint',
-          goal: '<= 1000 ms, <= 2',
-        },
+        { name: 'cold start to interactive / the peer app', goal: '<= 1' },
+        { name: 'cold start to the first screenful shown / the peer app', goal: '<= 0.8' },
+        { name: 'bytes on the wire for a cold start / the peer app', goal: '<= 1.5' },
       ],
       () => coldStartGroup(),
     )),

@@ -76,7 +76,12 @@ export async function benchContext(browser: Browser): Promise<BrowserContext> {
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  if (process.env['BENCH_DEBUG']) page.on('console', (message) => console.log(`page: ${message.text()}`));
+  // A console message's arguments are handles that keep what they show alive; let go of them, for the memory figures.
+  if (process.env['BENCH_DEBUG'])
+    page.on('console', (message) => {
+      console.log(`page: ${message.text()}`);
+      for (const handle of message.args()) void handle.dispose().catch(() => undefined);
+    });
   return errors;
 }
 

@@ -30,7 +30,8 @@ export const APP_DIR = join(BUILD_DIR, 'browser');
 /** Bench-only pages and scripts, served by the same server next to the app. */
 export const BENCH_PAGES = '__bench';
 
-function newestChange(path: string): number {
+/** The newest modification time of a file or of anything in a folder (0 when it does not exist). */
+export function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
@@ -184,19 +185,11 @@ function adminCall<T>(url: string, path: string, body?: unknown): Promise<T> {
   });
 }
 
-export interface BrowserOptions {
-  /**
-   * Whether the browser holds back a page's other tasks (timers, socket messages) until the next frame after a
-   * tap, as Chromium does by default. `false` runs them as they come, as a bare page without a tap sees them.
-   */
-  inputDeferral?: boolean;
-}
-
 /**
  * Headless Chromium, the same binary and switches as the browser journeys. Given a server, the browser reaches
  * it by its service name (`server.appUrl`) as well.
  */
-export function launchBrowser(server?: BenchServer, options: BrowserOptions = {}): Promise<Browser> {
+export function launchBrowser(server?: BenchServer): Promise<Browser> {
   const mapping = server
     ? [`--host-resolver-rules=MAP ${new URL(server.appUrl).host} 127.0.0.1:${server.port}`]
     : [];
@@ -216,7 +209,6 @@ export function launchBrowser(server?: BenchServer, options: BrowserOptions = {}
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
-      ...(options.inputDeferral === false ? ['--disable-features=DeferRendererTasksAfterInput'] : []),
     ],
   });
 }
@@ -237,6 +229,8 @@ export interface Figure {
   pass: boolean;
   /** What the reader should know about how the figure was taken. */
   note?: string;
+  /** How far the figure moved between the blocks it was taken in, e.g. "x1.02-x1.10 over 6 blocks". */
+  spread?: string;
 }
 
 /** A figure whose goal is an upper bound on ours ÷ reference. */
@@ -294,7 +288,8 @@ export function printFigures(figures: Figure[]): boolean {
       f.reference !== undefined && !Number.isNaN(f.value) ? (f.value / f.reference).toFixed(2) : '-';
     cols([f.name, show(f.value, f.unit), show(f.reference, f.unit), ratio, f.goal, f.pass ? 'pass' : 'FAIL']);
   }
-  for (const f of figures.filter((figure) => figure.note)) console.log(`  * ${f.name}: ${f.note}`);
+  for (const f of figures.filter((figure) => figure.note || figure.spread))
+    console.log(`  * ${f.name}: ${[f.spread && `spread ${f.spread}`, f.note].filter(Boolean).join('; ')}`);
   return figures.every((f) => f.pass);
 }
 
@@ -322,4 +317,62 @@ export function runBench(main: () => Promise<Figure[]>): void {
       process.exit(1);
     },
   );
+}
+
+// --- interleaved blocks ---
+
+/** Samples of ours and of the reference, block by block. */
+export interface Blocks {
+  ours: number[][];
+  reference: number[][];
+}
+
+/**
+ * Takes `count` blocks of samples of each kind, the kinds taking turns block by block (and which one goes first
+ * alternating), so that both see the same machine.
+ */
+export async function interleaved(
+  count: number,
+  ours: (block: number) => Promise<number[]>,
+  reference: (block: number) => Promise<number[]>,
+): Promise<Blocks> {
+  const blocks: Blocks = { ours: [], reference: [] };
+  for (let block = 0; block < count; block++) {
+    if (block % 2) {
+      blocks.reference.push(await reference(block));
+      blocks.ours.push(await ours(block));
+    } else {
+      blocks.ours.push(await ours(block));
+      blocks.reference.push(await reference(block));
+    }
+  }
+  return blocks;
+}
+
+/** The range of ours ÷ reference over the blocks, each block's samples taken at `statistic` (the median). */
+export function spread(blocks: Blocks, statistic: (values: number[]) => number = median): string {
+  const ratios = blocks.ours.map((ours, i) => statistic(ours) / statistic(blocks.reference[i]));
+  return `x${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} over ${ratios.length} blocks`;
+}
+
+/**
+ * A ratio figure over interleaved blocks: all samples of each kind taken at `statistic` (the median by default),
+ * with the spread of the block medians.
+ */
+export function blockFigure(
+  name: string,
+  blocks: Blocks,
+  limit: number,
+  options: { statistic?: (values: number[]) => number; unit?: Figure['unit']; note?: string } = {},
+): Figure {
+  const statistic = options.statistic ?? median;
+  const figure = ratioFigure(
+    name,
+    statistic(blocks.ours.flat()),
+    statistic(blocks.reference.flat()),
+    limit,
+    options.unit ?? 'ms',
+    options.note,
+  );
+  return { ...figure, spread: `${spread(blocks)} (block medians)` };
 }

@@ -34,6 +34,24 @@ export interface BenchProbe {
   afterNextFrame(): Promise<number>;
   /** How many distinct markers of a kind ("row", "in", ...) the newest thread screen holds. */
   markers(kind: string): number;
+  /**
+   * Whether an element is fully on screen as a user sees it: it has a box that meets the viewport and its scrolling
+   * content, it is visible, and neither it nor anything above it is translucent or still moved by a transform (a
+   * page transition has ended). Checked at the start of a frame, this is what that frame shows.
+   */
+  shown(element: Element): boolean;
+  /** The element of the newest `within` (the document when none) whose own text holds `text`. */
+  textElement(text: string, within?: string): Element | null;
+  /**
+   * Whether a list shows its first screenful: its first row (of the rows matching `rows`) holds `first` and is
+   * shown, and a shown row reaches the bottom of the list's scrolling content (or the list has ended).
+   */
+  screenful(rows: string, first: string): boolean;
+  /**
+   * The start of the first whole second from `from` (performance.now()) with no main-thread task over 50 ms
+   * (Long Tasks API), once that second has passed; rejects after `timeoutMs`.
+   */
+  quietSecond(from: number, timeoutMs: number): Promise<number>;
 }
 
 declare global {
@@ -55,6 +73,10 @@ export function installProbe(): void {
     recordFrames,
     afterNextFrame,
     markers,
+    shown,
+    textElement,
+    screenful,
+    quietSecond,
   };
   window.benchProbe = probe;
 
@@ -236,6 +258,89 @@ export function installProbe(): void {
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
+    });
+  }
+
+  /** The parent in the composed tree: the slot an element is shown in, else its parent or its shadow host. */
+  function composedParent(element: Element): Element | null {
+    if (element.assignedSlot) return element.assignedSlot;
+    if (element.parentElement) return element.parentElement;
+    const root = element.getRootNode();
+    return root instanceof ShadowRoot ? root.host : null;
+  }
+
+  const IDENTITY = /^matrix\(1, 0, 0, 1, 0, 0\)$/;
+
+  function shown(element: Element): boolean {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const content = element.closest('ion-content')?.getBoundingClientRect() ?? {
+      top: 0,
+      left: 0,
+      bottom: innerHeight,
+      right: innerWidth,
+    };
+    const top = Math.max(0, content.top);
+    const bottom = Math.min(innerHeight, content.bottom);
+    if (box.bottom <= top || box.top >= bottom || box.right <= 0 || box.left >= innerWidth) return false;
+    if (getComputedStyle(element).visibility !== 'visible') return false;
+    for (let node: Element | null = element; node; node = composedParent(node)) {
+      const style = getComputedStyle(node);
+      if (Number(style.opacity) < 0.999) return false;
+      if (style.transform !== 'none' && !IDENTITY.test(style.transform)) return false;
+    }
+    return true;
+  }
+
+  function textElement(text: string, within?: string): Element | null {
+    const matches = within ? document.querySelectorAll(within) : [];
+    const root: Node | undefined = within ? matches[matches.length - 1] : document.body;
+    return root ? findText(root, text) : null;
+  }
+
+  function findText(root: Node, text: string): Element | null {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let found = walker.nextNode(); found; found = walker.nextNode()) {
+      if ((found.nodeValue ?? '').includes(text)) return found.parentElement;
+    }
+    return null;
+  }
+
+  function screenful(rows: string, first: string): boolean {
+    const list = Array.from(document.querySelectorAll(rows));
+    if (!list.length || !(list[0].textContent ?? '').includes(first)) return false;
+    const firstText = findText(list[0], first) ?? list[0];
+    if (!shown(list[0]) || !shown(firstText)) return false;
+    const content = list[0].closest('ion-content')?.getBoundingClientRect();
+    const bottom = Math.min(innerHeight, content?.bottom ?? innerHeight);
+    for (const row of list) {
+      const box = row.getBoundingClientRect();
+      if (box.top >= bottom) break;
+      if (box.bottom >= bottom - 1) return shown(row);
+    }
+    // The list ends above the bottom: all of it is the screenful, its last row shown.
+    return shown(list[list.length - 1]);
+  }
+
+  function quietSecond(from: number, timeoutMs: number): Promise<number> {
+    // A long task is reported a little after it ends; a second counts as quiet once this much later.
+    const REPORTED = 250;
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        let start = from;
+        const tasks = [...probe.longTasks].sort((a, b) => a.start - b.start);
+        for (const task of tasks) {
+          const end = task.start + task.duration;
+          if (end <= start) continue;
+          if (task.start >= start + 1000) break;
+          start = end;
+        }
+        const now = performance.now();
+        if (now >= start + 1000 + REPORTED) resolve(start);
+        else if (now > from + timeoutMs) reject(new Error(`no quiet second within ${timeoutMs} ms`));
+        else setTimeout(check, 100);
+      };
+      check();
     });
   }
 
