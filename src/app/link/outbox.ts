@@ -17,6 +17,7 @@ import {
 import { prepareOutgoingText } from '../core/sanitize';
 import { Repository } from '../repository/repository';
 import { OfflineQueue } from '../store/offline-queue';
+import { composedMessage, storedForm } from './composed-message';
 import { findServerCopy } from './server-copy';
 import { HubOutcome, SendArgument, SignalRService } from './signalr-service';
 
@@ -45,6 +46,8 @@ import { HubOutcome, SendArgument, SignalRService } from './signalr-service';
  *
  * Texts are matched whatever form the server wrote them back in (see `sameMessageText`).
  */
+
+export { composedMessage, storedForm } from './composed-message';
 
 /** Where a composed message stands. */
 export type OutgoingStage =
@@ -525,33 +528,4 @@ function sameConversation(entry: Entry, conversation: Conversation): boolean {
 function deliveredTo(entry: Entry, delivered: IMessage): boolean {
   if (entry.conversation.id !== undefined) return delivered.conversationId === entry.conversation.id;
   return delivered.conversationName === undefined || delivered.conversationName === entry.conversation.name;
-}
-
-/** The pending row of a message composed from a prepared text: the sender's own, seen, not yet sent. */
-export function composedMessage(
-  text: string,
-  conversation: Conversation,
-  sender: { userId: number; userFullName?: string | null },
-  clientMessageId: string,
-): IMessage {
-  return {
-    messageId: null,
-    conversationId: conversation.id as number,
-    senderId: sender.userId,
-    recipientId: sender.userId,
-    senderName: sender.userFullName ?? '',
-    conversationName: conversation.name,
-    text,
-    htmlText: text,
-    seen: true,
-    edited: false,
-    deleted: false,
-    clientMessageId,
-  };
-}
-
-/** A message as it goes into the store: without what only the screen uses. */
-export function storedForm(message: IMessage): IMessage {
-  const { safeHtml: _display, timeZone: _label, ...stored } = message;
-  return stored;
 }
