@@ -3,11 +3,24 @@ import { Injectable, inject } from '@angular/core';
 import { WEB_DEVICE_ID_KEY } from '../platform/device-info';
 import { KeyValueStore } from '../platform/key-value-store';
 
+/** The conversation last opened: handed in memory from the list to the thread, and persisted for a restart. */
+export const CONVERSATION_KEY = 'conversation';
+/** Every conversation's draft, as one JSON record (a logout forgets it with every other personal key). */
+export const DRAFTS_KEY = 'drafts';
+/** The login screen's mark, written each time it opens. */
+export const OFFLINE_IS_ON_KEY = 'offline-is-on';
+/** The running total, in kilobytes, of the replies received. */
+export const BYTES_KEY = 'bytes';
+
 /**
  * The persisted keys a logout leaves: the login screen's "offline-is-on" mark, the running total of bytes received
  * (which nothing resets) and the browser's device id. None of them says anything of the user; every other key goes.
  */
-export const KEPT_ACROSS_LOGOUT: ReadonlySet<string> = new Set(['offline-is-on', 'bytes', WEB_DEVICE_ID_KEY]);
+export const KEPT_ACROSS_LOGOUT: ReadonlySet<string> = new Set([
+  OFFLINE_IS_ON_KEY,
+  BYTES_KEY,
+  WEB_DEVICE_ID_KEY,
+]);
 
 /** One record handed over in memory from one screen to the next. */
 export interface CacheEntry {

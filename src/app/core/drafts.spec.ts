@@ -4,8 +4,8 @@ import { vi } from 'vitest';
 import { eg } from '../../testing/factories';
 import { FakeKeyValueStore, providePlatformFakes } from '../../testing/platform-fakes';
 import { KeyValueStore } from '../platform/key-value-store';
-import { CacheService } from './cache-service';
-import { DRAFTS_KEY, DRAFT_SAVE_MS, Drafts, draftKeys } from './drafts';
+import { CacheService, DRAFTS_KEY } from './cache-service';
+import { DRAFT_SAVE_MS, Drafts, draftKeys } from './drafts';
 import { InterComm } from './inter-comm';
 import { ConversationType } from './models';
 

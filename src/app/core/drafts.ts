@@ -1,11 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 
 import { KeyValueStore } from '../platform/key-value-store';
+import { DRAFTS_KEY } from './cache-service';
 import { InterComm } from './inter-comm';
 import { Conversation, ConversationType } from './models';
 
-/** The persisted key that holds every conversation's draft (a logout forgets it with every other personal key). */
-export const DRAFTS_KEY = 'drafts';
 /** How long after the last keystroke a draft is written. */
 export const DRAFT_SAVE_MS = 400;
 

@@ -7,7 +7,7 @@ import { environment } from '../../environments/environment';
 import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
 import { platformFakes, providePlatformFakes } from '../../testing/platform-fakes';
-import { CacheService } from '../core/cache-service';
+import { CONVERSATION_KEY, CacheService } from '../core/cache-service';
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { Conversation, IMessage } from '../core/models';
@@ -219,8 +219,8 @@ describe('ChatPush', () => {
 
     const showing = (path: string, stored?: Conversation | string): void => {
       fakes.currentRoute.current = path;
-      if (typeof stored === 'string') fakes.keyValueStore.setItem('conversation', stored);
-      else if (stored) TestBed.inject(CacheService).setItem('conversation', stored);
+      if (typeof stored === 'string') fakes.keyValueStore.setItem(CONVERSATION_KEY, stored);
+      else if (stored) TestBed.inject(CacheService).setItem(CONVERSATION_KEY, stored);
     };
 
     it.each<[string, string, Conversation | string | undefined, boolean]>([

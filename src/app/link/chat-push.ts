@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, distinctUntilChanged } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { CacheService } from '../core/cache-service';
+import { CONVERSATION_KEY, CacheService } from '../core/cache-service';
 import { ConsoleLogger } from '../core/console-logger';
 import { errorText } from '../core/error-text';
 import { InterComm } from '../core/inter-comm';
@@ -223,7 +223,7 @@ export class ChatPush {
   /** The conversation last opened, as persisted; none when the stored text is unreadable. */
   private storedConversation(): Conversation | undefined {
     try {
-      return this.cache.getItem<Conversation>('conversation') ?? undefined;
+      return this.cache.getItem<Conversation>(CONVERSATION_KEY) ?? undefined;
     } catch {
       return undefined;
     }

@@ -13,6 +13,7 @@ import { createServer, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Observable, firstValueFrom, throwError } from 'rxjs';
 
+import { BYTES_KEY } from '../core/cache-service';
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { Credentials } from '../core/models';
@@ -272,7 +273,7 @@ describe('RequestInterceptor', () => {
         await vi.advanceTimersByTimeAsync(1);
         expect(await call).toBe('Timeout Exception');
         expect(req.cancelled).toBe(true);
-        expect(store.getItem('bytes')).toBeNull();
+        expect(store.getItem(BYTES_KEY)).toBeNull();
       });
 
       it('lets a reply just inside the limit through', async () => {
@@ -382,13 +383,13 @@ describe('RequestInterceptor', () => {
         ['abc', null, null],
       ])('Content-Length %j on a total of %j leaves %j', async (length, before, after) => {
         start();
-        if (before !== null) store.setItem('bytes', before);
+        if (before !== null) store.setItem(BYTES_KEY, before);
         const call = api.getInternalUsers();
         backend
           .expectOne(() => true)
           .flush([], { headers: length === null ? {} : { 'Content-Length': length } });
         await call;
-        expect(store.getItem('bytes')).toBe(after);
+        expect(store.getItem(BYTES_KEY)).toBe(after);
       });
 
       it('still hands the reply over when the total cannot be written', async () => {
@@ -446,7 +447,7 @@ describe('RequestInterceptor', () => {
       const http = TestBed.inject(HttpClient);
       await firstValueFrom(http.get(base + '/data'));
       // 1511 bytes: one kilobyte, rounded half up.
-      expect(TestBed.inject(KeyValueStore).getItem('bytes')).toBe('1');
+      expect(TestBed.inject(KeyValueStore).getItem(BYTES_KEY)).toBe('1');
     });
   });
 

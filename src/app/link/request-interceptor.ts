@@ -11,6 +11,7 @@ import {
 import { Injectable, Injector, Provider, inject } from '@angular/core';
 import { Observable, catchError, mergeMap, takeUntil, tap, throwError, timer } from 'rxjs';
 
+import { BYTES_KEY } from '../core/cache-service';
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { Credentials } from '../core/models';
@@ -23,7 +24,6 @@ import { errorText } from '../core/error-text';
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const TIMEOUT_FAILURE = 'Timeout Exception';
-const BYTES_KEY = 'bytes';
 const EXPIRED_TOKEN = 'invalid-token';
 const LOGIN_ROUTE = '/login';
 

@@ -3,7 +3,7 @@ import { NavigationEnd, NavigationStart, Router, Event as RouterEvent } from '@a
 import { NavController, RefresherCustomEvent, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
-import { CacheService } from '../../core/cache-service';
+import { CONVERSATION_KEY, CacheService } from '../../core/cache-service';
 import { ConsoleLogger } from '../../core/console-logger';
 import { InterComm } from '../../core/inter-comm';
 import { Conversation, ConversationType, Credentials, HubAction, HubEvent } from '../../core/models';
@@ -303,9 +303,9 @@ describe('ConversationsPage', () => {
       const bob = listed('Bob Stone');
       expect(bob.totalUnseen).toBe(0);
       expect(rowNames()[0]).toBe('Bob Stone');
-      expect(TestBed.inject(CacheService).get('conversation')).toEqual(bob);
+      expect(TestBed.inject(CacheService).get(CONVERSATION_KEY)).toEqual(bob);
       expect(
-        JSON.parse((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get('conversation') ?? ''),
+        JSON.parse((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get(CONVERSATION_KEY) ?? ''),
       ).toEqual(bob);
       expect(navigations).toEqual(['/messages']);
     });
@@ -318,7 +318,7 @@ describe('ConversationsPage', () => {
       expect((TestBed.inject(Overlays) as FakeOverlays).loadings.map((l) => l.visible)).toEqual([true]);
       expect(listed('Help Desk').totalUnseen).toBe(0);
       expect(
-        JSON.parse((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get('conversation') ?? ''),
+        JSON.parse((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get(CONVERSATION_KEY) ?? ''),
       ).toMatchObject({ id: 40 });
       expect(navigations).toEqual([]);
       expect(push.conversations).toBe(page.conversations());
@@ -330,13 +330,13 @@ describe('ConversationsPage', () => {
       push.taps.next({ id: 12, name: 'Bob Stone', totalUnseen: 3 });
       expect(listed('Bob Stone').totalUnseen).toBe(0);
       expect(navigations).toEqual([]);
-      expect((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.has('conversation')).toBe(false);
+      expect((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.has(CONVERSATION_KEY)).toBe(false);
     });
 
     it('opens an unlisted conversation from the tap’s id and name', async () => {
       await startPage();
       push.taps.next({ id: 77, name: 'Dana', totalUnseen: 5 });
-      expect(TestBed.inject(CacheService).get('conversation')).toEqual({
+      expect(TestBed.inject(CacheService).get(CONVERSATION_KEY)).toEqual({
         id: 77,
         name: 'Dana',
         totalUnseen: 0,
@@ -348,7 +348,7 @@ describe('ConversationsPage', () => {
       await startPage();
       rows()[0].querySelector('button')?.click();
       push.taps.next({ id: 30, name: 'Project Falcon', totalUnseen: 0 });
-      expect(TestBed.inject(CacheService).get<Conversation>('conversation')?.id).toBe(30);
+      expect(TestBed.inject(CacheService).get<Conversation>(CONVERSATION_KEY)?.id).toBe(30);
       expect(navigations).toEqual(['/messages', '/messages']);
     });
   });
@@ -357,9 +357,9 @@ describe('ConversationsPage', () => {
     await startPage();
     rows()[0].querySelector('button')?.click();
     const bob = listed('Bob Stone');
-    expect(TestBed.inject(CacheService).get('conversation')).toEqual(bob);
+    expect(TestBed.inject(CacheService).get(CONVERSATION_KEY)).toEqual(bob);
     expect(
-      JSON.parse((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get('conversation') ?? ''),
+      JSON.parse((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get(CONVERSATION_KEY) ?? ''),
     ).toEqual({
       ...bob,
       totalUnseen: 3,

@@ -37,7 +37,7 @@ import {
   RefresherCustomEvent,
 } from '@ionic/angular';
 
-import { CacheService } from '../../core/cache-service';
+import { CONVERSATION_KEY, CacheService } from '../../core/cache-service';
 import { ChatDateFormat, localDayOf } from '../../core/chat-date-format';
 import { ConsoleLogger } from '../../core/console-logger';
 import { Drafts } from '../../core/drafts';
@@ -56,7 +56,6 @@ import { applyHubEvent, conversationForTap, sameConversation } from './conversat
 import { PreviewText } from './preview-text';
 
 export const UPDATE_QUESTION = 'New version available! Would you like to update?';
-export const CONVERSATION_KEY = 'conversation';
 const SCROLL_TO_TOP_MS = 200;
 /** The reload of the list when the user steps back here through the history (from a thread, say). */
 export const HISTORY_STEP_METRIC = 'conversationsPage::historySteps::getConversations';

@@ -3,6 +3,7 @@ import { provideRouter } from '@angular/router';
 import { AlertController, LoadingController, NavController, provideIonicAngular } from '@ionic/angular';
 
 import { environment } from '../../../environments/environment';
+import { OFFLINE_IS_ON_KEY } from '../../core/cache-service';
 import { InterComm } from '../../core/inter-comm';
 import { Credentials } from '../../core/models';
 import { ChatPush } from '../../link/chat-push';
@@ -192,7 +193,7 @@ describe('LoginPage', () => {
       await startPage();
       expect(repository.calls).toEqual(['initDatabase']);
       expect(repository.debugMode).toBe(false);
-      expect((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get('offline-is-on')).toBe('false');
+      expect((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get(OFFLINE_IS_ON_KEY)).toBe('false');
       expect(page.loginInfo).toEqual({ server: 'https://', username: '', password: '' });
       expect(overlays.loadingOptions).toEqual([
         { spinner: 'circular', message: LOADING_MESSAGE, translucent: true, duration: LOADING_LIMIT_MS },

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
 
 import { environment } from '../../../environments/environment';
+import { OFFLINE_IS_ON_KEY } from '../../core/cache-service';
 import { ConsoleLogger } from '../../core/console-logger';
 import { InterComm } from '../../core/inter-comm';
 import { Credentials } from '../../core/models';
@@ -129,7 +130,7 @@ export class LoginPage implements OnInit {
       // The screen still works on a store that could not be emptied.
       this.logger.error('emptying the local store failed', failure);
     }
-    this.keyValueStore.setItem('offline-is-on', 'false');
+    this.keyValueStore.setItem(OFFLINE_IS_ON_KEY, 'false');
     this.repository.debugMode = false;
     this.presentLoadingWithOptions();
   }

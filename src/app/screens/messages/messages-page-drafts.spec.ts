@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { eg } from '../../../testing/factories';
 import { platformFakes } from '../../../testing/platform-fakes';
-import { DRAFTS_KEY, DRAFT_SAVE_MS, Drafts } from '../../core/drafts';
+import { DRAFTS_KEY } from '../../core/cache-service';
+import { DRAFT_SAVE_MS, Drafts } from '../../core/drafts';
 import { MessageActionType } from '../../core/models';
 import { InterComm } from '../../core/inter-comm';
 import { FIRST_PAGE_UPPER_ID } from './messages-page';

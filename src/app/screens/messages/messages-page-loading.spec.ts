@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { eg } from '../../../testing/factories';
 import { FakeCurrentRoute, FakeOverlays } from '../../../testing/platform-fakes';
-import { CacheService } from '../../core/cache-service';
+import { CONVERSATION_KEY, CacheService } from '../../core/cache-service';
 import { InterComm } from '../../core/inter-comm';
 import { CurrentRoute } from '../../platform/current-route';
 import { Overlays } from '../../platform/overlays';
@@ -91,12 +91,12 @@ describe('MessagesPage', () => {
     });
 
     it('falls back to the persisted conversation, and without any loads nothing', async () => {
-      TestBed.inject(CacheService).setItem('conversation', eg.conversation({ id: 9 }));
+      TestBed.inject(CacheService).setItem(CONVERSATION_KEY, eg.conversation({ id: 9 }));
       await open(null);
       expect(repository.pageRequests.map((r) => r.conversation.id)).toEqual([9]);
       fixture.destroy();
 
-      TestBed.inject(CacheService).setItem('conversation', undefined);
+      TestBed.inject(CacheService).setItem(CONVERSATION_KEY, undefined);
       repository.pageRequests.length = 0;
       createPage();
       await fixture.componentInstance.started;
@@ -245,7 +245,7 @@ describe('MessagesPage', () => {
       await open();
       await settled();
       (TestBed.inject(CurrentRoute) as FakeCurrentRoute).current = '/messages';
-      TestBed.inject(CacheService).setItem('conversation', eg.conversation({ id: 8, name: 'Other' }));
+      TestBed.inject(CacheService).setItem(CONVERSATION_KEY, eg.conversation({ id: 8, name: 'Other' }));
       repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(21, { conversationId: 8 })]);
       TestBed.inject(InterComm).applicationResumed();
       await draw();
@@ -265,7 +265,7 @@ describe('MessagesPage', () => {
     it('on resume with the same conversation only shows and closes the overlay', async () => {
       await open();
       (TestBed.inject(CurrentRoute) as FakeCurrentRoute).current = '/messages';
-      TestBed.inject(CacheService).setItem('conversation', eg.conversation({ id: 7 }));
+      TestBed.inject(CacheService).setItem(CONVERSATION_KEY, eg.conversation({ id: 7 }));
       TestBed.inject(InterComm).applicationResumed();
       await draw();
       const overlays = (TestBed.inject(Overlays) as FakeOverlays).loadings;

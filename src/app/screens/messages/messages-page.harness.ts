@@ -15,7 +15,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { eg } from '../../../testing/factories';
 import { FakeOutbox } from '../../../testing/fake-outbox';
 import { providePlatformFakes } from '../../../testing/platform-fakes';
-import { CacheService } from '../../core/cache-service';
+import { CONVERSATION_KEY, CacheService } from '../../core/cache-service';
 import { InterComm } from '../../core/inter-comm';
 import { Conversation, HubEvent, IMessage } from '../../core/models';
 import { ChatPush } from '../../link/chat-push';
@@ -208,7 +208,7 @@ export function setUpMessagesPage(): void {
 
 /** Opens the page on `conversation` (kept as the current one; none with null), through its first load. */
 export async function open(conversation: Conversation | null = eg.conversation({ id: 7 })): Promise<void> {
-  if (conversation) TestBed.inject(CacheService).store('conversation', conversation, false);
+  if (conversation) TestBed.inject(CacheService).store(CONVERSATION_KEY, conversation, false);
   fixture = TestBed.createComponent(MessagesPage);
   page$ = fixture.componentInstance;
   view = new FakeThreadView();

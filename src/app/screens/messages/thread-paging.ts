@@ -1,3 +1,4 @@
+import { CONVERSATION_KEY } from '../../core/cache-service';
 import { Conversation, IMessage } from '../../core/models';
 import { Outgoing } from '../../link/outbox';
 import { MissedPage } from '../../repository/repository';
@@ -6,7 +7,7 @@ import { isUnsent, sameRows } from './list-report';
 import { ThreadHost } from './thread-host';
 import { shownForm, splitRows, withMissingRows, withNewestPage, withOlderPage } from './thread-model';
 
-export const CONVERSATION_KEY = 'conversation';
+export { CONVERSATION_KEY };
 /** Message ids stay below this: the first page is asked for below it. */
 export const FIRST_PAGE_UPPER_ID = 9999999;
 /** How long after the newest page came from the stored copy instead of the server it is asked for again. */

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 
 import { eg } from '../../../testing/factories';
-import { CacheService } from '../../core/cache-service';
+import { CONVERSATION_KEY, CacheService } from '../../core/cache-service';
 import { HubAction, IMessage } from '../../core/models';
 import { FIRST_PAGE_UPPER_ID, ThreadView } from './messages-page';
 import {
@@ -112,7 +112,7 @@ describe('MessagesPage: the "New messages" divider and control', () => {
   it('with more unread messages than the first page holds, a tap loads older pages until the first is in', async () => {
     const bob = eg.conversation({ id: 7, totalUnseen: 0 });
     // The list's count, cleared in the record it handed over, is still in the copy it persisted.
-    TestBed.inject(CacheService).setItem('conversation', { ...bob, totalUnseen: 7 });
+    TestBed.inject(CacheService).setItem(CONVERSATION_KEY, { ...bob, totalUnseen: 7 });
     repository.pages.set(FIRST_PAGE_UPPER_ID, [unseen(105), unseen(104), unseen(103)]);
     repository.pages.set(103, [unseen(102), unseen(101)]);
     repository.pages.set(101, [unseen(100), unseen(99), msg(98, { seen: true })]);
