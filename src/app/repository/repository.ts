@@ -1,17 +1,3 @@
-/**
- * Repository: the one facade through which screens and services reach data.
- *
- * - Reads (conversations, message pages) go to the chat server while the device counts as online and to the
- *   local store otherwise; a failed server read falls back to the store behind the notice "Failed to connect
- *   to the server". What the server sends is cached in the store (the conversation list 500 ms later).
- * - It holds the logged-in user's credentials (one of three copies, see core/models.ts) and the user's
- *   settings, which need only the local database, so start-up and the guards answer before the server link.
- * - Login, logout and ping; the login screen's wipe (`initDatabase`, which keeps the offline queue) and the
- *   decision about that queue after a login (`keepOfflineQueueFor`).
- * - The offline queue and the metrics pass through to LocalDatabase; the server operations no screen uses are
- *   forwarded to ApiClient, their replies logged and failures turned into ErrorRecords.
- * Nothing here knows the wire forms: ApiClient maps and checks every reply.
- */
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DomSanitizer } from '@angular/platform-browser';
@@ -72,11 +58,18 @@ function hasId(conversation: Conversation): conversation is WithId {
 }
 
 /**
- * The one facade through which screens and services reach data. Reads go to the chat server while the
- * device counts as online and to the local store otherwise; a failed server read falls back to the store
- * behind a notice, and what the server sent is kept in the store as a cache. It also holds the logged-in
- * user's credentials and the user's settings, which need nothing but the local database, so start-up and
- * the guards can answer before the server link exists.
+ * The one facade through which screens and services reach data.
+ *
+ * - Reads (conversations, message pages) go to the chat server while the device counts as online and to the
+ *   local store otherwise; a failed server read falls back to the store behind the notice "Failed to connect
+ *   to the server". What the server sends is cached in the store (the conversation list 500 ms later).
+ * - It holds the logged-in user's credentials (one of three copies, see core/models.ts) and the user's
+ *   settings, which need only the local database, so start-up and the guards answer before the server link.
+ * - Login, logout and ping; the login screen's wipe (`initDatabase`, which keeps the offline queue) and the
+ *   decision about that queue after a login (`keepOfflineQueueFor`).
+ * - The metrics pass through to LocalDatabase (the offline queue is the outbox's, in link/); the server operations
+ *   no screen uses are forwarded to ApiClient, their replies logged and failures turned into ErrorRecords.
+ * Nothing here knows the wire forms: ApiClient maps and checks every reply.
  */
 @Injectable({ providedIn: 'root' })
 export class Repository {
