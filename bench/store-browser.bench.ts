@@ -7,17 +7,28 @@
 import type {} from './browser/store-page';
 import { benchPage } from './browser/bundle';
 import {
+  Blocks,
   Figure,
   PHONE,
+  blockFigure,
   launchBrowser,
+  median,
   productionBuild,
-  ratioFigure,
   runBench,
   startServer,
 } from './browser/harness';
 
 const ROUNDS = 41;
 const BATCH = 8;
+/** The rounds, which take turns kind by kind, are read in this many blocks of consecutive rounds for the spread. */
+const BLOCKS = 4;
+
+function inBlocks(ours: number[], reference: number[]): Blocks {
+  const size = Math.ceil(ours.length / BLOCKS);
+  const cut = (values: number[]) =>
+    Array.from({ length: BLOCKS }, (_, i) => values.slice(i * size, (i + 1) * size));
+  return { ours: cut(ours), reference: cut(reference) };
+}
 
 runBench(async (): Promise<Figure[]> => {
   productionBuild();
@@ -50,22 +61,23 @@ runBench(async (): Promise<Figure[]> => {
     );
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
     return [
-      ratioFigure(
+      blockFigure(
         'page of 100 from IndexedDB: 100,000 stored / 1,000 stored',
-        sizes['large'],
-        sizes['small'],
+        inBlocks(sizes['large'], sizes['small']),
         1.5,
-        'ms',
-        `median of ${ROUNDS} samples of ${BATCH} reads each; LocalDatabase.getMessages, one page in 5 conversations`,
+        {
+          note: `median of ${ROUNDS} samples of ${BATCH} reads each; LocalDatabase.getMessages, one page in 5 conversations`,
+        },
       ),
-      ratioFigure(
+      blockFigure(
         'page read: ours / raw IndexedDB getAll (same range)',
-        raw['ours'],
-        raw['raw'],
+        inBlocks(raw['ours'], raw['raw']),
         1.3,
-        'ms',
-        `raw = one getAll on [conversationId+messageId] from the page's oldest id to the cursor, 100,000 stored; ` +
-          `the id index alone through Dexie (reverse, limit 100) takes ${raw['idIndexOnly'].toFixed(2)} ms`,
+        {
+          note:
+            `raw = one getAll on [conversationId+messageId] from the page's oldest id to the cursor, 100,000 stored; ` +
+            `the id index alone through Dexie (reverse, limit 100) takes ${median(raw['idIndexOnly']).toFixed(2)} ms`,
+        },
       ),
     ];
   } finally {

@@ -127,17 +127,12 @@ function idIndexPage(name: string, fraction: number): Promise<unknown[]> {
 }
 
 export interface StoreTimes {
-  /** Median time of one read, in ms, per label. */
-  [label: string]: number;
+  /** The time of one read, in ms, round by round (each round the mean of its batch), per label. */
+  [label: string]: number[];
 }
 
 /** Where the reads start, as fractions of the id range. */
 const CURSORS = Array.from({ length: 64 }, (_, i) => 0.6 + (0.4 * i) / 64);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /**
  * Times page reads, the kinds taking turns round by round so that the machine's ups and downs hit all alike.
@@ -148,7 +143,7 @@ async function timeReads(
   rounds: number,
   batch: number,
 ): Promise<StoreTimes> {
-  const samples: Record<string, number[]> = {};
+  const samples: StoreTimes = {};
   for (const label of Object.keys(kinds)) samples[label] = [];
   for (let round = 0; round < rounds; round++) {
     const fractions = Array.from(
@@ -163,9 +158,7 @@ async function timeReads(
       samples[label].push((performance.now() - start) / batch);
     }
   }
-  const result: StoreTimes = {};
-  for (const [label, values] of Object.entries(samples)) result[label] = median(values);
-  return result;
+  return samples;
 }
 
 /** Our page read at both table sizes. */
