@@ -5,17 +5,12 @@ import { MenuController, ToggleCustomEvent } from '@ionic/angular';
 import { InterComm } from '../core/inter-comm';
 import { Configuration, Credentials, Orientation } from '../core/models';
 import { SignalRService } from '../link/signalr-service';
-import { AppLifecycle } from '../platform/app-lifecycle';
-import { AppRestart } from '../platform/app-restart';
-import { CurrentRoute } from '../platform/current-route';
-import { DeviceInfo } from '../platform/device-info';
 import { Repository } from '../repository/repository';
 import { eg } from '../../testing/factories';
 import {
   FakeAppLifecycle,
-  FakeAppRestart,
-  FakeCurrentRoute,
   FakeDeviceInfo,
+  platformFakes,
   providePlatformFakes,
 } from '../../testing/platform-fakes';
 import { AppRoot } from './app-root';
@@ -113,9 +108,9 @@ describe('AppRoot', () => {
       navigations.push(String(url));
       return true;
     });
-    lifecycle = TestBed.inject(AppLifecycle) as FakeAppLifecycle;
-    device = TestBed.inject(DeviceInfo) as FakeDeviceInfo;
-    const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+    lifecycle = platformFakes().appLifecycle;
+    device = platformFakes().deviceInfo;
+    const restart = platformFakes().appRestart;
     vi.spyOn(restart, 'restartAt').mockImplementation((path) => {
       steps.push(`restart ${path}`);
     });
@@ -247,7 +242,7 @@ describe('AppRoot', () => {
       ['/messages', 0],
     ])('on %s minimises %s time(s) and hands the button on', async (path, minimised) => {
       lifecycle.platforms.add('android');
-      (TestBed.inject(CurrentRoute) as FakeCurrentRoute).current = path;
+      platformFakes().currentRoute.current = path;
       const below = vi.fn();
       lifecycle.onBackButton(0, below);
       await started();

@@ -9,14 +9,17 @@ import { Outbox } from '../link/outbox';
 import { SignalRService } from '../link/signalr-service';
 import { provideRequestInterceptor } from '../link/request-interceptor';
 import { HubConnectionFactory } from '../net/hub-connection';
-import { NetworkMonitor } from '../platform/network-monitor';
-import { Overlays } from '../platform/overlays';
 import { Repository } from '../repository/repository';
 import { LocalDatabase } from '../store/local-database';
 import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
 import { FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
-import { FakeNetworkMonitor, FakeOverlays, providePlatformFakes } from '../../testing/platform-fakes';
+import {
+  FakeNetworkMonitor,
+  FakeOverlays,
+  platformFakes,
+  providePlatformFakes,
+} from '../../testing/platform-fakes';
 import { BackgroundSync, DRAIN_INTERVAL_MS, OFFLINE_NOTICE } from './background-sync';
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
@@ -99,8 +102,8 @@ describe('BackgroundSync', () => {
         { provide: SignalRService, useValue: c.signalR },
       ],
     });
-    network = TestBed.inject(NetworkMonitor) as FakeNetworkMonitor;
-    overlays = TestBed.inject(Overlays) as FakeOverlays;
+    network = platformFakes().networkMonitor;
+    overlays = platformFakes().overlays;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     published = [];

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { FakeKeyValueStore, providePlatformFakes } from '../../testing/platform-fakes';
-import { KeyValueStore } from '../platform/key-value-store';
+import { FakeKeyValueStore, platformFakes, providePlatformFakes } from '../../testing/platform-fakes';
 import { CacheService } from './cache-service';
 import { Conversation, ConversationType } from './models';
 
@@ -23,7 +22,7 @@ describe('CacheService', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: providePlatformFakes() });
     cache = TestBed.inject(CacheService);
-    keyValues = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
+    keyValues = platformFakes().keyValueStore;
   });
 
   describe('in-memory entries', () => {

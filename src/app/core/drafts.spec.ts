@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 
 import { eg } from '../../testing/factories';
-import { FakeKeyValueStore, providePlatformFakes } from '../../testing/platform-fakes';
+import { FakeKeyValueStore, platformFakes, providePlatformFakes } from '../../testing/platform-fakes';
 import { KeyValueStore } from '../platform/key-value-store';
 import { CacheService, DRAFTS_KEY } from './cache-service';
 import { DRAFT_SAVE_MS, Drafts, draftKeys } from './drafts';
@@ -17,7 +17,7 @@ describe('Drafts', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     TestBed.configureTestingModule({ providers: providePlatformFakes() });
-    keyValues = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
+    keyValues = platformFakes().keyValueStore;
   });
 
   afterEach(() => vi.useRealTimers());

@@ -17,13 +17,12 @@ import { BYTES_KEY } from '../core/cache-service';
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { Credentials } from '../core/models';
-import { AppRestart } from '../platform/app-restart';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Repository } from '../repository/repository';
 import { LocalDatabase } from '../store/local-database';
 import { eg } from '../../testing/factories';
 import { settle } from '../../testing/settle';
-import { FakeAppRestart, FakeKeyValueStore, providePlatformFakes } from '../../testing/platform-fakes';
+import { FakeKeyValueStore, platformFakes, providePlatformFakes } from '../../testing/platform-fakes';
 import { ApiClient } from '../net/api-client';
 import { REQUEST_TIMEOUT_MS, RequestInterceptor, provideRequestInterceptor } from './request-interceptor';
 import { SignalRService } from './signalr-service';
@@ -134,7 +133,7 @@ describe('RequestInterceptor', () => {
       api = TestBed.inject(ApiClient);
       api.server = SERVER;
       backend = TestBed.inject(HttpTestingController);
-      store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
+      store = platformFakes().keyValueStore;
     }
 
     afterEach(() => backend.verify());
@@ -326,7 +325,7 @@ describe('RequestInterceptor', () => {
         let endLogout: (ok: boolean) => void = () => undefined;
         repository.logoutOutcome = new Promise<boolean>((resolve) => (endLogout = resolve));
         start();
-        const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+        const restart = platformFakes().appRestart;
         const call = failureOf(api.getConversations());
         backend
           .expectOne(() => true)
@@ -358,7 +357,7 @@ describe('RequestInterceptor', () => {
       ])('still logs out of the repository and restarts at /login when $failing', async ({ arrange }) => {
         arrange();
         start();
-        const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+        const restart = platformFakes().appRestart;
         const call = failureOf(api.getInternalUsers());
         backend
           .expectOne(() => true)
@@ -434,7 +433,7 @@ describe('RequestInterceptor', () => {
     it.each(['/expired-ok', '/expired-error'])(
       'recognises the expired token answered at %s',
       async (path) => {
-        const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+        const restart = platformFakes().appRestart;
         const http = TestBed.inject(HttpClient);
         await failureOf(firstValueFrom(http.get(base + path)));
         await settle();
@@ -469,7 +468,7 @@ describe('RequestInterceptor', () => {
       await failureOf(firstValueFrom(interceptor.intercept(request, handler(parseFailure))));
       await settle();
       expect(hub.logoutCalls).toBe(1);
-      expect((TestBed.inject(AppRestart) as FakeAppRestart).restarts).toEqual(['/login']);
+      expect(platformFakes().appRestart.restarts).toEqual(['/login']);
     });
 
     it('a parse failure of any other body is an ordinary failure', async () => {

@@ -2,11 +2,10 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { provideServerLinkTesting } from '../../testing/server-link-testing';
-import { AppRestart } from '../platform/app-restart';
 import { openLocalDatabase } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
 import { FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
-import { FakeAppRestart } from '../../testing/platform-fakes';
+import { platformFakes } from '../../testing/platform-fakes';
 import { ApiClient } from '../net/api-client';
 import { SignalRService } from './signalr-service';
 
@@ -41,7 +40,7 @@ describe('server link wiring', () => {
     req.flush({ text: 'invalid-token' }, { status: 401, statusText: 'Unauthorized' });
     await expect(call).rejects.toBeTypeOf('string');
 
-    const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+    const restart = platformFakes().appRestart;
     await vi.waitFor(() => expect(restart.restarts).toEqual(['/login']));
     await vi.waitFor(() => expect(factory.connection.invocationsOf('logout')).toHaveLength(1));
     backend.verify();

@@ -8,10 +8,8 @@ import { openLocalDatabase } from '../../testing/chat-store-testing';
 import { DevServerAdmin } from '../../testing/dev-server-admin';
 import { DevServerHubConnectionFactory } from '../../testing/dev-server-hub';
 import { signInAs } from '../../testing/sign-in';
-import { FakeAppRestart, FakeOverlays } from '../../testing/platform-fakes';
+import { platformFakes } from '../../testing/platform-fakes';
 import { Conversation, HubAction, HubEvent, IMessage } from '../core/models';
-import { AppRestart } from '../platform/app-restart';
-import { Overlays } from '../platform/overlays';
 import { Repository } from '../repository/repository';
 import { LocalDatabase } from '../store/local-database';
 import { HubTransport } from '../net/hub-connection';
@@ -137,7 +135,7 @@ describe('server link against the development server', () => {
       async () => expect(await db.getConversations()).toHaveLength(conversations.length),
       WAIT,
     );
-    expect((TestBed.inject(Overlays) as FakeOverlays).toasts).toEqual([]);
+    expect(platformFakes().overlays.toasts).toEqual([]);
   });
 
   it('pages through the whole alice–bob history, 50 messages a page, caching each page', async () => {
@@ -172,7 +170,7 @@ describe('server link against the development server', () => {
 
     const fallback = await repository.getMessages(bobAndAlice(), 9999999);
     expect(fallback.map((m) => m.messageId)).toEqual(online.map((m) => m.messageId));
-    const overlays = TestBed.inject(Overlays) as FakeOverlays;
+    const overlays = platformFakes().overlays;
     await vi.waitFor(() =>
       expect(overlays.toasts.map((t) => t.message)).toEqual(['Failed to connect to the server']),
     );
@@ -348,7 +346,7 @@ describe('server link against the development server', () => {
 
     const conversations = await run.repository.getConversations();
     expect(conversations).toEqual([]);
-    const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+    const restart = platformFakes().appRestart;
     await vi.waitFor(() => expect(restart.restarts).toEqual(['/login']), WAIT);
     expect(run.repository.getCachedCredentials()).toBeUndefined();
     expect(await run.db.getCredentialsDb()).toEqual([]);
@@ -357,7 +355,7 @@ describe('server link against the development server', () => {
       WAIT,
     );
     await vi.waitFor(() => expect(factory.connections[0].summary()['state']).toBe('disconnected'), WAIT);
-    const overlays = TestBed.inject(Overlays) as FakeOverlays;
+    const overlays = platformFakes().overlays;
     await vi.waitFor(() =>
       expect(overlays.toasts.map((t) => t.message)).toEqual(['Failed to connect to the server']),
     );
@@ -382,7 +380,7 @@ describe('server link against the development server', () => {
     );
     await admin.expireTokens();
     await run.repository.getConversations();
-    const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+    const restart = platformFakes().appRestart;
     await vi.waitFor(() => expect(restart.restarts).toEqual(['/login']), WAIT);
 
     // The login screen starts: everything but the queue goes; alice logs in again.

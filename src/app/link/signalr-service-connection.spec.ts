@@ -2,9 +2,8 @@ import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
 import { ConsoleLogger } from '../core/console-logger';
-import { DeviceInfo } from '../platform/device-info';
 import { settle } from '../../testing/settle';
-import { FakeDeviceInfo } from '../../testing/platform-fakes';
+import { platformFakes } from '../../testing/platform-fakes';
 import { RECONNECT_DELAY_MS, SignalRService } from './signalr-service';
 import {
   consoleLines,
@@ -62,7 +61,7 @@ describe('SignalRService', () => {
   describe('init', () => {
     it('sets the address, the library logging, the query string and the first-start settings', async () => {
       const service = createIdle();
-      const device = TestBed.inject(DeviceInfo) as FakeDeviceInfo;
+      const device = platformFakes().deviceInfo;
       device.id = 'device-9';
       device.details = { operatingSystem: 'ios', model: 'iPhone', platform: 'ios' };
       expect(await service.init('')).toBe(true);
@@ -146,7 +145,7 @@ describe('SignalRService', () => {
 
     it('gives false when the device information cannot be read', async () => {
       const service = createIdle();
-      (TestBed.inject(DeviceInfo) as FakeDeviceInfo).failure = new Error('no device');
+      platformFakes().deviceInfo.failure = new Error('no device');
       expect(await service.init('')).toBe(false);
       expect(hub.startCalls).toEqual([]);
     });
@@ -225,7 +224,7 @@ describe('SignalRService', () => {
       environment.production = production;
       try {
         TestBed.overrideProvider(ConsoleLogger, { useFactory: () => new ConsoleLogger() });
-        const device = TestBed.inject(DeviceInfo) as FakeDeviceInfo;
+        const device = platformFakes().deviceInfo;
         device.id = 'device-secret-9';
         const service = createIdle();
         hub.startOutcome = 'hold';

@@ -2,9 +2,8 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { eg } from '../../testing/factories';
-import { FakeAppRestart } from '../../testing/platform-fakes';
+import { platformFakes } from '../../testing/platform-fakes';
 import { Conversation } from '../core/models';
-import { AppRestart } from '../platform/app-restart';
 import { MissedPage } from './repository';
 import {
   backend,
@@ -90,7 +89,7 @@ describe('Repository: server link and local store', () => {
       const loading = repository.getConversations();
       SERVER_FAILURES[2][1](await request(`${DEVICES}/GetConversations`));
       await loading;
-      const restart = TestBed.inject(AppRestart) as FakeAppRestart;
+      const restart = platformFakes().appRestart;
       await vi.waitFor(() => expect(restart.restarts).toEqual(['/login']));
       expect(repository.getCachedCredentials()).toBeUndefined();
       expect(await db.getCredentialsDb()).toEqual([]);

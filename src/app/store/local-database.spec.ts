@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
 import { Conversation, IMessage, OfflineActionType, blankCredentials } from '../core/models';
-import { SystemAlert } from '../platform/system-alert';
 import {
   FlakyIDBFactory,
   freshChatStore,
@@ -10,7 +9,7 @@ import {
 } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
 import { settle } from '../../testing/settle';
-import { FakeSystemAlert, providePlatformFakes } from '../../testing/platform-fakes';
+import { platformFakes, providePlatformFakes } from '../../testing/platform-fakes';
 import { ChatStore, StoredMessage } from './chat-store';
 import { LocalDatabase } from './local-database';
 
@@ -79,7 +78,7 @@ describe('LocalDatabase', () => {
       const failing = freshChatStore(disk);
       configure(failing);
       const opened = await openLocalDatabase();
-      const alert = TestBed.inject(SystemAlert) as FakeSystemAlert;
+      const alert = platformFakes().systemAlert;
       expect(alert.shown).toEqual(['Open db has failed: disk busy']);
       expect(await tableCounts(failing)).toEqual([0, 0, 0, 0, 0, 0, 0]);
       expect(opened.getCredentials()).toBeUndefined();
@@ -94,7 +93,7 @@ describe('LocalDatabase', () => {
       const waiting = database.getConversations();
       await expect(waiting).rejects.toThrow();
       await database.opened;
-      const alert = TestBed.inject(SystemAlert) as FakeSystemAlert;
+      const alert = platformFakes().systemAlert;
       expect(alert.shown).toEqual(['Open db has failed: no space left']);
       await expect(database.getMessage(1)).rejects.toThrow();
     });

@@ -9,23 +9,9 @@ import { InterComm } from '../../core/inter-comm';
 import { Conversation, ConversationType, Credentials, HubAction, HubEvent } from '../../core/models';
 import { ChatPush } from '../../link/chat-push';
 import { SignalRService } from '../../link/signalr-service';
-import { CurrentRoute } from '../../platform/current-route';
-import { KeyValueStore } from '../../platform/key-value-store';
-import { Overlays } from '../../platform/overlays';
-import { SplashScreen } from '../../platform/splash-screen';
-import { SystemAlert } from '../../platform/system-alert';
-import { UpdateWorker } from '../../platform/update-worker';
 import { Repository } from '../../repository/repository';
 import { eg } from '../../../testing/factories';
-import {
-  FakeCurrentRoute,
-  FakeKeyValueStore,
-  FakeOverlays,
-  FakeSplashScreen,
-  FakeSystemAlert,
-  FakeUpdateWorker,
-  providePlatformFakes,
-} from '../../../testing/platform-fakes';
+import { FakeCurrentRoute, platformFakes, providePlatformFakes } from '../../../testing/platform-fakes';
 import { ConversationsPage, FIRST_ROWS, HISTORY_STEP_METRIC, UPDATE_QUESTION } from './conversations-page';
 
 const ME = 1;
@@ -146,7 +132,7 @@ describe('ConversationsPage', () => {
         },
       ],
     });
-    route = TestBed.inject(CurrentRoute) as FakeCurrentRoute;
+    route = platformFakes().currentRoute;
     route.current = '/conversations';
     TestBed.inject(ConsoleLogger).productionMode = true;
   });
@@ -178,7 +164,7 @@ describe('ConversationsPage', () => {
         false,
       ]);
       expect(push.conversations).toBe(page.conversations());
-      expect(TestBed.inject(SplashScreen) as FakeSplashScreen).toMatchObject({ hidden: 1 });
+      expect(platformFakes().splashScreen).toMatchObject({ hidden: 1 });
     });
 
     it('draws the preview as text: no markup of the sender becomes an element, escaped markup reads as typed', async () => {
@@ -304,9 +290,7 @@ describe('ConversationsPage', () => {
       expect(bob.totalUnseen).toBe(0);
       expect(rowNames()[0]).toBe('Bob Stone');
       expect(TestBed.inject(CacheService).get(CONVERSATION_KEY)).toEqual(bob);
-      expect(
-        JSON.parse((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get(CONVERSATION_KEY) ?? ''),
-      ).toEqual(bob);
+      expect(JSON.parse(platformFakes().keyValueStore.data.get(CONVERSATION_KEY) ?? '')).toEqual(bob);
       expect(navigations).toEqual(['/messages']);
     });
 
@@ -315,11 +299,11 @@ describe('ConversationsPage', () => {
       route.current = '/messages';
       push.taps.next({ id: 40, name: 'Help Desk', totalUnseen: 0 });
       await settle();
-      expect((TestBed.inject(Overlays) as FakeOverlays).loadings.map((l) => l.visible)).toEqual([true]);
+      expect(platformFakes().overlays.loadings.map((l) => l.visible)).toEqual([true]);
       expect(listed('Help Desk').totalUnseen).toBe(0);
-      expect(
-        JSON.parse((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get(CONVERSATION_KEY) ?? ''),
-      ).toMatchObject({ id: 40 });
+      expect(JSON.parse(platformFakes().keyValueStore.data.get(CONVERSATION_KEY) ?? '')).toMatchObject({
+        id: 40,
+      });
       expect(navigations).toEqual([]);
       expect(push.conversations).toBe(page.conversations());
     });
@@ -330,7 +314,7 @@ describe('ConversationsPage', () => {
       push.taps.next({ id: 12, name: 'Bob Stone', totalUnseen: 3 });
       expect(listed('Bob Stone').totalUnseen).toBe(0);
       expect(navigations).toEqual([]);
-      expect((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.has(CONVERSATION_KEY)).toBe(false);
+      expect(platformFakes().keyValueStore.data.has(CONVERSATION_KEY)).toBe(false);
     });
 
     it('opens an unlisted conversation from the tap’s id and name', async () => {
@@ -358,9 +342,7 @@ describe('ConversationsPage', () => {
     rows()[0].querySelector('button')?.click();
     const bob = listed('Bob Stone');
     expect(TestBed.inject(CacheService).get(CONVERSATION_KEY)).toEqual(bob);
-    expect(
-      JSON.parse((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get(CONVERSATION_KEY) ?? ''),
-    ).toEqual({
+    expect(JSON.parse(platformFakes().keyValueStore.data.get(CONVERSATION_KEY) ?? '')).toEqual({
       ...bob,
       totalUnseen: 3,
     });
@@ -494,8 +476,8 @@ describe('ConversationsPage', () => {
 
   describe('update prompt', () => {
     it('asks on every new version; OK switches to it, Cancel keeps this one', async () => {
-      const updates = TestBed.inject(UpdateWorker) as FakeUpdateWorker;
-      const alerts = TestBed.inject(SystemAlert) as FakeSystemAlert;
+      const updates = platformFakes().updateWorker;
+      const alerts = platformFakes().systemAlert;
       await startPage();
       alerts.confirmAnswer = false;
       updates.versionReady.next();
@@ -506,11 +488,11 @@ describe('ConversationsPage', () => {
     });
 
     it('is not set up without the update worker', async () => {
-      const updates = TestBed.inject(UpdateWorker) as FakeUpdateWorker;
+      const updates = platformFakes().updateWorker;
       updates.enabled = false;
       await startPage();
       updates.versionReady.next();
-      expect((TestBed.inject(SystemAlert) as FakeSystemAlert).asked).toEqual([]);
+      expect(platformFakes().systemAlert.asked).toEqual([]);
     });
   });
 });

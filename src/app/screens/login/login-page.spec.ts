@@ -8,9 +8,8 @@ import { InterComm } from '../../core/inter-comm';
 import { Credentials } from '../../core/models';
 import { ChatPush } from '../../link/chat-push';
 import { SignalRService } from '../../link/signalr-service';
-import { KeyValueStore } from '../../platform/key-value-store';
 import { Repository } from '../../repository/repository';
-import { FakeKeyValueStore, providePlatformFakes } from '../../../testing/platform-fakes';
+import { platformFakes, providePlatformFakes } from '../../../testing/platform-fakes';
 import { LOADING_LIMIT_MS, LOADING_MESSAGE, LoginPage } from './login-page';
 import { completeServerName, notServiceAddressMessage } from './server-name';
 
@@ -193,7 +192,7 @@ describe('LoginPage', () => {
       await startPage();
       expect(repository.calls).toEqual(['initDatabase']);
       expect(repository.debugMode).toBe(false);
-      expect((TestBed.inject(KeyValueStore) as FakeKeyValueStore).data.get(OFFLINE_IS_ON_KEY)).toBe('false');
+      expect(platformFakes().keyValueStore.data.get(OFFLINE_IS_ON_KEY)).toBe('false');
       expect(page.loginInfo).toEqual({ server: 'https://', username: '', password: '' });
       expect(overlays.loadingOptions).toEqual([
         { spinner: 'circular', message: LOADING_MESSAGE, translucent: true, duration: LOADING_LIMIT_MS },
