@@ -13,10 +13,9 @@ import { afterEach, beforeEach, vi } from 'vitest';
 
 import { provideServerLinkTesting } from '../../testing/server-link-testing';
 import { openLocalDatabase } from '../../testing/chat-store-testing';
-import { FakeOverlays } from '../../testing/platform-fakes';
+import { FakeOverlays, platformFakes } from '../../testing/platform-fakes';
 import { InterComm } from '../core/inter-comm';
 import { Credentials } from '../core/models';
-import { Overlays } from '../platform/overlays';
 import { LocalDatabase } from '../store/local-database';
 import { ErrorRecord, Repository } from './repository';
 
@@ -82,7 +81,7 @@ export function setUpServerLink(): void {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     db = await openLocalDatabase();
     backend = TestBed.inject(HttpTestingController);
-    overlays = TestBed.inject(Overlays) as FakeOverlays;
+    overlays = platformFakes().overlays;
     interComm = TestBed.inject(InterComm);
   });
 
