@@ -23,8 +23,8 @@ describe('ApiClient', () => {
 
   afterEach(() => http.verify());
 
-  /** Answers the one open request with `reply` and gives the call's outcome. */
   type Reply = Parameters<ReturnType<HttpTestingController['expectOne']>['flush']>[0];
+  /** Answers the one open request with `reply` and gives the call's outcome. */
   async function answer<T>(call: Promise<T>, reply: Reply): Promise<T> {
     http.expectOne(() => true).flush(reply);
     return call;
