@@ -27,10 +27,13 @@ function session(page: Page): Promise<CDPSession> {
 
 /**
  * The page's DOM and heap once garbage is collected: collected twice, a little apart, so that what the first pass
- * only released (finalizers, weak references) is gone too.
+ * only released (finalizers, weak references) is gone too. What the page logged to the console (an element handed
+ * to a warning, say) is let go of first.
  */
 export async function memoryAfterGc(page: Page): Promise<Memory> {
   const cdp = await session(page);
+  // What the page logged is kept for DevTools, which the browser is driven through; a user's browser keeps none.
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await sleep(300);
   await cdp.send('HeapProfiler.collectGarbage');
