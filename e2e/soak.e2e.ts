@@ -35,6 +35,28 @@ import {
  * plain mode); the counts are printed on a line of their own starting with "soak: N=".
  */
 const N = Number(process.env['SOAK_N'] ?? 100);
+/**
+ * SOAK_START_OFFLINE=1: at every start (the first and each reload) the browser says it is offline, whatever the
+ * link, until it reports a change of it, as some WebViews and sandboxes do; the app must not settle offline.
+ */
+const START_OFFLINE = process.env['SOAK_START_OFFLINE'] === '1';
+
+async function browserStartsOffline(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')?.get;
+    let believed = false;
+    const follow = (): void => void (believed = true);
+    addEventListener('online', follow);
+    addEventListener('offline', follow);
+    Object.defineProperty(Navigator.prototype, 'onLine', {
+      configurable: true,
+      get(this: Navigator) {
+        return believed && real ? (real.call(this) as boolean) : false;
+      },
+    });
+  });
+}
+
 /** Each mode has its own seed, so the two runs meet different sequences of faults. */
 const SEEDS: Record<PeerMode, number> = { default: 11, plain: 13 };
 const PREFIX = 'soak';
@@ -132,6 +154,7 @@ async function soak(
   page.setDefaultTimeout(30_000);
   page.setDefaultNavigationTimeout(30_000);
   watchHub(page);
+  if (START_OFFLINE) await browserStartsOffline(context);
   await openAs(page, server, 'alice');
   await hubReady(page);
   await openLiveThread(page, CONVERSATION);
@@ -173,7 +196,7 @@ async function soak(
   const sendInvocations = (await server.invocations()).filter((i) => i.method.toLowerCase() === 'send');
   const counts = soakCounts(sent, onServer, rows);
   console.log(
-    `soak: N=${N} peer=${server.peer} seed=${seed} sent=${counts.sent} delivered=${counts.delivered} ` +
+    `soak: N=${N} peer=${server.peer} seed=${seed}${START_OFFLINE ? ' start-offline' : ''} sent=${counts.sent} delivered=${counts.delivered} ` +
       `lost=${counts.lost} stored-twice=${counts.storedTwice} shown-twice=${counts.shownTwice} ` +
       `stuck=${counts.stuck} hub-sends=${sendInvocations.length} faults=${JSON.stringify(driver.faults)}`,
   );
