@@ -516,7 +516,30 @@ async function installReference(page: Page, server: BenchServer): Promise<void> 
   );
 }
 
-async function referenceSends(page: Page, count: number, first: number): Promise<number[]> {
+/** Where a send's time went: click to the frame handed to the socket, to its echo's arrival, to drawn (ms). */
+type Stages = [toSocket: number, toEcho: number, toDrawn: number];
+
+/** Like `sinceLastClick`, for a send whose frames carry the marker; adds where its time went to `stages`. */
+function sendTime(page: Page, marker: string, stages: Stages[]): Promise<number> {
+  return page
+    .evaluate(async (text) => {
+      const drawn = await (window as unknown as { benchWait: Promise<number> }).benchWait;
+      const { clicks, sent, received } = window.benchProbe;
+      const click = clicks[clicks.length - 1];
+      return [drawn - click, sent[text] - click, received[text] - sent[text], drawn - received[text]];
+    }, marker)
+    .then(([total, ...parts]) => {
+      stages.push(parts as Stages);
+      return total;
+    });
+}
+
+function stagesText(stages: Stages[]): string {
+  const at = (i: number) => median(stages.map((stage) => stage[i])).toFixed(1);
+  return `click to socket ${at(0)}, to echo ${at(1)}, to drawn ${at(2)} ms`;
+}
+
+async function referenceSends(page: Page, count: number, first: number, stages: Stages[]): Promise<number[]> {
   const button = page.getByRole('button', { name: 'Reference send' });
   const times: number[] = [];
   for (let i = first; i < first + count; i++) {
@@ -526,13 +549,13 @@ async function referenceSends(page: Page, count: number, first: number): Promise
     }, marker);
     await startWait(page, marker, 'drawn', null);
     await button.click({ timeout: 10_000 });
-    times.push(await sinceLastClick(page));
+    times.push(await sendTime(page, marker, stages));
   }
   return times;
 }
 
 /** Sends from the thread's editor; gives the times from each click to the delivered bubble drawn. */
-async function ourSends(page: Page, count: number, first: number): Promise<number[]> {
+async function ourSends(page: Page, count: number, first: number, stages: Stages[]): Promise<number[]> {
   const thread = page.locator(THREAD).last();
   const editor = thread.getByRole('textbox', { name: 'Message' });
   const send = thread.getByRole('button', { name: 'Send', exact: true });
@@ -547,7 +570,7 @@ async function ourSends(page: Page, count: number, first: number): Promise<numbe
       const typed = await editor.inputValue();
       throw new Error(`send ${i} not possible (editor holds "${typed}"): ${error.message}`);
     });
-    times.push(await sinceLastClick(page));
+    times.push(await sendTime(page, marker, stages));
   }
   return times;
 }
@@ -558,12 +581,13 @@ async function sendGroup(): Promise<Figure[]> {
     await openSettled(page);
     await installReference(page, server);
     // Untimed: the first send of each kind pays for code and connections the others find ready.
-    await ourSends(page, 3, 90_000);
-    await referenceSends(page, 3, 90_000);
+    await ourSends(page, 3, 90_000, []);
+    await referenceSends(page, 3, 90_000, []);
+    const stages = { ours: [] as Stages[], reference: [] as Stages[] };
     const blocks = await interleaved(
       SEND_BLOCKS,
-      (block) => ourSends(page, SENDS_PER_BLOCK, block * 1000),
-      (block) => referenceSends(page, SENDS_PER_BLOCK, block * 1000),
+      (block) => ourSends(page, SENDS_PER_BLOCK, block * 1000, stages.ours),
+      (block) => referenceSends(page, SENDS_PER_BLOCK, block * 1000, stages.reference),
     );
     noErrors(errors);
     const p99 = (values: number[]) => quantile(values, 0.99);
@@ -585,7 +609,9 @@ async function sendGroup(): Promise<Figure[]> {
         ),
         spread: `${spread(blocks, p99)} (block p99s, ${SENDS_PER_BLOCK} sends each); ${spread(blocks)} (block medians)`,
       },
-      blockFigure('send -> own delivered bubble drawn, median / the same, plain button', blocks, 1.15),
+      blockFigure('send -> own delivered bubble drawn, median / the same, plain button', blocks, 1.15, {
+        note: `medians of each stage: ours ${stagesText(stages.ours)}; reference ${stagesText(stages.reference)}`,
+      }),
     ];
   });
 }
