@@ -72,7 +72,7 @@ const TAP_BLOCKS = 6;
 const TAPS_PER_BLOCK = 6;
 const CYCLES = 10;
 const WARM_CYCLES = 5;
-const COLD_BLOCKS = Number(process.env['COLD_BLOCKS'] ?? 6);
+const COLD_BLOCKS = 6;
 const COLD_PER_BLOCK = 5;
 const LIST_SIZE = 500;
 const LIST_ROWS = '[role="list"][aria-label="Conversations"] [role="listitem"]';
@@ -165,8 +165,8 @@ async function loggedIn(browser: Browser, server: BenchServer): Promise<{ page: 
 }
 
 /** Opens a thread at its first page and gives it the second in which it scrolls to its end and starts following. */
-async function openSettled(page: Page, name = THREAD_NAME, kind = 'row'): Promise<void> {
-  await openThread(page, name, FIRST_PAGE, kind);
+async function openSettled(page: Page, name = THREAD_NAME): Promise<void> {
+  await openThread(page, name, FIRST_PAGE);
   await sleep(1500);
 }
 
