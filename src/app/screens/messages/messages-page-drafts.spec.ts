@@ -94,6 +94,21 @@ describe('MessagesPage: the draft of the shown conversation', () => {
     expect(stored()).toEqual({ 'id:7': { text: 'Typed more' } });
   });
 
+  it('keeps what is typed before the thread knows its conversation, and through a fresh copy of it', async () => {
+    drafts().keep(bob, { text: 'An older draft' });
+    drafts().flush();
+    // The start has not read the login yet when the user types.
+    await open(bob, (page) => page.text.set('Typed at once'));
+    expect(page$.text()).toBe('Typed at once');
+    expect(drafts().draftOf(bob)).toEqual({ text: 'Typed at once' });
+
+    await type('Typed at once, and more');
+    page$.conversation.set({ ...bob });
+    await draw();
+    expect(page$.text()).toBe('Typed at once, and more');
+    expect(drafts().draftOf(bob)).toEqual({ text: 'Typed at once, and more' });
+  });
+
   it('a tapped notification brings the other conversation’s draft into the editor, and keeps this one’s', async () => {
     const carol = eg.conversation({ id: 8, name: 'Carol Diaz' });
     drafts().keep(carol, { text: 'For Carol' });

@@ -207,12 +207,16 @@ export function setUpMessagesPage(): void {
 }
 
 /** Opens the page on `conversation` (kept as the current one; none with null), through its first load. */
-export async function open(conversation: Conversation | null = eg.conversation({ id: 7 })): Promise<void> {
+export async function open(
+  conversation: Conversation | null = eg.conversation({ id: 7 }),
+  beforeStart?: (page: MessagesPage) => void,
+): Promise<void> {
   if (conversation) TestBed.inject(CacheService).store(CONVERSATION_KEY, conversation, false);
   fixture = TestBed.createComponent(MessagesPage);
   page$ = fixture.componentInstance;
   view = new FakeThreadView();
   page$.threadView = view;
+  beforeStart?.(page$);
   await draw();
   await page$.started;
   await draw();
