@@ -216,18 +216,21 @@ export interface MetricRecord {
 
 /** A new, edited or deleted message as the hub delivers it. */
 export interface HubMessageEvent {
-  action: HubAction.New | HubAction.Update | HubAction.Delete;
-  message: IMessage;
+  readonly action: HubAction.New | HubAction.Update | HubAction.Delete;
+  readonly message: Readonly<IMessage>;
 }
 
 /** A message that its recipient has seen. */
 export interface HubSeenEvent {
-  action: HubAction.Seen;
-  conversationId: number;
-  messageId: number;
+  readonly action: HubAction.Seen;
+  readonly conversationId: number;
+  readonly messageId: number;
 }
 
-/** A change to a message as the hub reports it. */
+/**
+ * A change to a message as the hub reports it. Every listener receives the same frozen record: one that needs to
+ * change the message works on its own copy.
+ */
 export type HubEvent = HubMessageEvent | HubSeenEvent;
 
 /** One member of a group as the server lists it; the app shows the name only. */

@@ -68,7 +68,7 @@ export interface Outgoing {
 
 /** What the outbox tells the thread. */
 export type OutboxChange =
-  | { kind: 'delivered'; outgoing: Outgoing; message: IMessage }
+  | { kind: 'delivered'; outgoing: Outgoing; message: Readonly<IMessage> }
   | { kind: 'changed'; outgoing: Outgoing }
   /** Neither sent nor kept (the store failed and the hub did not take it): the text goes back to the editor. */
   | { kind: 'lost'; outgoing: Outgoing }
@@ -185,7 +185,7 @@ export class Outbox {
    * The composed message that a delivered message of the user is, settled at once (its queued copy goes); none
    * when it is no composed message of this run or the store. Asking again for the same delivery gives the same.
    */
-  claim(delivered: IMessage): Outgoing | undefined {
+  claim(delivered: Readonly<IMessage>): Outgoing | undefined {
     const id = delivered.messageId;
     if (id === null || !delivered.sentAt) return undefined;
     const known = this.claimed.get(id);
@@ -376,7 +376,7 @@ export class Outbox {
   // --- delivery ---
 
   /** The waiting message a delivery is: by client id where the server echoes it, else the first with its text. */
-  private deliveryOf(delivered: IMessage): Entry | undefined {
+  private deliveryOf(delivered: Readonly<IMessage>): Entry | undefined {
     if (delivered.clientMessageId) {
       const entry = this.entries.get(delivered.clientMessageId);
       return entry && entry.stage !== 'delivered' ? entry : undefined;
@@ -392,7 +392,7 @@ export class Outbox {
     );
   }
 
-  private deliver(entry: Entry, delivered: IMessage): void {
+  private deliver(entry: Entry, delivered: Readonly<IMessage>): void {
     const wasDiscarded = entry.stage === 'discarded';
     entry.stage = 'delivered';
     this.entries.delete(entry.clientMessageId);
@@ -414,7 +414,7 @@ export class Outbox {
   }
 
   /** An edit made while the message was on its way goes out as an edit of the server's copy. */
-  private async editDelivered(delivered: IMessage, text: string): Promise<void> {
+  private async editDelivered(delivered: Readonly<IMessage>, text: string): Promise<void> {
     const messageId = delivered.messageId as number;
     const outcome = await this.signalR.updateOutcome({
       MessageId: messageId,
@@ -432,7 +432,7 @@ export class Outbox {
     });
   }
 
-  private async removeFromServer(delivered: IMessage): Promise<void> {
+  private async removeFromServer(delivered: Readonly<IMessage>): Promise<void> {
     const outcome = await this.signalR.deleteOutcome({
       MessageId: delivered.messageId as number,
       UserId: delivered.senderId,

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { ConsoleLogger } from '../core/console-logger';
 import { settle } from '../../testing/settle';
+import { wire } from '../../testing/factories';
 import { platformFakes } from '../../testing/platform-fakes';
 import { RECONNECT_DELAY_MS, SignalRService } from './signalr-service';
 import {
@@ -206,7 +207,7 @@ describe('SignalRService', () => {
   });
 
   describe('console lines of a shipped build', () => {
-    const personal = {
+    const personal = wire.hubMessage({
       MessageId: 9,
       ConversationId: 3,
       Text: 'meet at the harbour',
@@ -216,7 +217,7 @@ describe('SignalRService', () => {
       ConversationName: 'Family',
       SenderId: 6,
       RecipientId: 42,
-    };
+    });
 
     /** Runs a connection, a relayed message, an error and a failed restart with the real logger. */
     async function writeLines(production: boolean): Promise<string> {
@@ -235,7 +236,7 @@ describe('SignalRService', () => {
         await service.init('player-secret-7');
         await settle();
         hub.deliver('chathub', 'showMessage', personal);
-        hub.deliver('chathub', 'showMessage', { Text: personal.Text });
+        hub.deliver('chathub', 'showMessage', { Text: personal['Text'] });
         hub.raiseError(new Error('transport failed for uuid=device-secret-9'));
         return consoleLines.join('\n');
       } finally {
@@ -270,6 +271,9 @@ describe('SignalRService', () => {
       expect(written).toContain('player-secret-7');
       expect(written).toContain('harbour');
       expect(written).not.toContain(TOKEN);
+      // A dropped payload is named by its faulty field, not shown.
+      expect(written).toContain('showMessage: dropped, MessageId is not a whole number');
+      expect(written.split('\n').filter((line) => line.includes('harbour'))).toHaveLength(1);
     });
   });
 });

@@ -10,42 +10,8 @@ describe('SignalRService', () => {
   setUpSignalRService();
 
   describe('incoming events', () => {
-    const hubMessage = {
-      MessageId: 9,
-      Text: 'hi',
-      HtmlText: '<p>hi</p>',
-      RecipientId: 42,
-      SentAt: '2024-05-01T10:00:00',
-      SenderId: 6,
-      RecipientName: 'Ops Person',
-      SenderName: 'Ann',
-      Deleted: false,
-      DeletedAt: null,
-      Edited: false,
-      EditedAt: null,
-      ConversationId: 3,
-      ConversationName: 'Ops',
-      Seen: false,
-      Info: '',
-    };
-    const converted = {
-      messageId: 9,
-      text: 'hi',
-      htmlText: '<p>hi</p>',
-      recipientId: 42,
-      sentAt: '2024-05-01T10:00:00',
-      senderId: 6,
-      recipientName: 'Ops Person',
-      senderName: 'Ann',
-      deleted: false,
-      deletedAt: null,
-      edited: false,
-      editedAt: null,
-      conversationId: 3,
-      conversationName: 'Ops',
-      seen: false,
-      info: '',
-    };
+    const hubMessage = wire.hubMessage({ MessageId: 9, ConversationId: 3, DeletedAt: null, EditedAt: null });
+    const converted = eg.message({ messageId: 9, conversationId: 3 });
 
     async function observe(): Promise<HubEvent[]> {
       const service = TestBed.inject(SignalRService);
@@ -90,36 +56,37 @@ describe('SignalRService', () => {
       expect(late.map((e) => ('message' in e ? e.message.messageId : e.messageId))).toEqual([2, 1]);
     });
 
-    it.each([
-      ['showMessage', null],
-      ['showMessage', 'hi'],
-      ['updateMessage', [hubMessage]],
-      ['deleteMessage', { ...hubMessage, MessageId: '9' }],
-      ['showMessage', { ...hubMessage, MessageId: null }],
-      ['showMessage', { Text: 'hi', ConversationId: 3 }],
-    ])('%s with %j is logged and dropped', async (method, payload) => {
-      const events = await observe();
-      hub.deliver('chathub', method, payload);
-      expect(events).toEqual([]);
-      expect(consoleLines.some((l) => l.startsWith(`${method}: dropped`))).toBe(true);
+    it('no listener can change the event another listener receives', async () => {
+      const service = TestBed.inject(SignalRService);
+      await settle();
+      const writes: unknown[] = [];
+      const seenByTheSecond: HubEvent[] = [];
+      service.getMessage().subscribe((event) => {
+        try {
+          if ('message' in event) (event.message as { text: string }).text = 'changed by the first';
+        } catch (error) {
+          writes.push(error);
+        }
+      });
+      service.getMessage().subscribe((event) => seenByTheSecond.push(event));
+      hub.deliver('chathub', 'showMessage', hubMessage);
+      expect(writes).toEqual([expect.any(TypeError)]);
+      expect(seenByTheSecond).toEqual([{ action: HubAction.New, message: converted }]);
     });
 
     it.each([
-      ['7', 123],
-      [7, undefined],
-      [null, 123],
-      [7, Number.NaN],
-    ])('changeStatusToSeen with %j and %j is logged and dropped', async (conversationId, messageId) => {
+      ['showMessage', [{ ...hubMessage, MessageId: '9' }], 'MessageId'],
+      ['updateMessage', [[hubMessage]], 'not an object'],
+      ['deleteMessage', [{ ...hubMessage, Deleted: 'yes' }], 'Deleted'],
+      ['changeStatusToSeen', ['7', 123], 'conversation id'],
+      ['changeStatusToSeen', [7, Number.NaN], 'message id'],
+    ])('%s is dropped with a warning naming what is wrong (%#)', async (method, args, problem) => {
       const events = await observe();
-      hub.deliver('chathub', 'changeStatusToSeen', conversationId, messageId);
+      hub.deliver('chathub', method, ...args);
       expect(events).toEqual([]);
-      expect(consoleLines.some((l) => l.startsWith('changeStatusToSeen: dropped'))).toBe(true);
-    });
-
-    it('a hub message of the wire factory converts to the example message', async () => {
-      const events = await observe();
-      hub.deliver('chathub', 'showMessage', wire.hubMessage());
-      expect(events).toEqual([{ action: HubAction.New, message: eg.message() }]);
+      expect(consoleLines.filter((line) => line.startsWith(method))).toEqual([
+        expect.stringMatching(new RegExp(`^${method}: dropped, .*${problem}`)),
+      ]);
     });
 
     it('a delivered message keeps the client id the server echoed', async () => {
@@ -130,12 +97,11 @@ describe('SignalRService', () => {
       ]);
     });
 
-    it('convertToIMessage leaves out fields the hub did not send', () => {
+    it('messageOf reads a send answer that is a message object, and nothing else', () => {
       const service = createIdle();
-      expect(service.convertToIMessage({ MessageId: 4, Text: 'x' } as never)).toEqual({
-        messageId: 4,
-        text: 'x',
-      });
+      expect(service.messageOf(wire.hubMessage())).toEqual(eg.message());
+      expect(service.messageOf({ MessageId: 4, Text: 'x' })).toBeUndefined();
+      expect(service.messageOf(true)).toBeUndefined();
     });
   });
 });

@@ -3,14 +3,7 @@ import { Observable, Subject } from 'rxjs';
 
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
-import {
-  HubAction,
-  HubEvent,
-  HubMessageEvent,
-  IMessage,
-  OfflineActionItem,
-  OfflineActionType,
-} from '../core/models';
+import { HubEvent, IMessage, OfflineActionItem, OfflineActionType } from '../core/models';
 import { prepareOutgoingText } from '../core/sanitize';
 import { DeviceInfo } from '../platform/device-info';
 import { Repository } from '../repository/repository';
@@ -22,16 +15,14 @@ import {
   HubStartOptions,
 } from '../net/hub-connection';
 import { errorText } from '../core/error-text';
+import { DeleteArgument, HubMessage, SeenArgument, SendArgument, UpdateArgument } from '../net/hub-wire';
 import {
-  DeleteArgument,
-  HubMessage,
-  SeenArgument,
-  SendArgument,
-  UpdateArgument,
-  isHubMessage,
-  isId,
-  toMessage,
-} from '../net/hub-wire';
+  HUB_CLIENT_METHODS,
+  HubClientMethod,
+  MalformedHubPayloadError,
+  toHubEvent,
+  toHubMessage,
+} from '../net/hub-mapping';
 import { redactToken, tokenOfQuery } from '../net/redact';
 
 export type { DeleteArgument, HubMessage, SeenArgument, SendArgument, UpdateArgument } from '../net/hub-wire';
@@ -247,12 +238,17 @@ export class SignalRService {
   }
 
   /** What a hub call answered, read as a message when it is one (a `send` may answer the stored message). */
-  messageOf(result: unknown): IMessage | undefined {
-    return isHubMessage(result) ? this.convertToIMessage(result) : undefined;
+  messageOf(result: unknown): Readonly<IMessage> | undefined {
+    try {
+      return toHubMessage(result, 'send');
+    } catch {
+      return undefined;
+    }
   }
 
-  convertToIMessage(hubMessage: HubMessage): IMessage {
-    return toMessage(hubMessage);
+  /** A hub message object as a frozen `IMessage`; throws `MalformedHubPayloadError` when it is not one. */
+  convertToIMessage(hubMessage: HubMessage): Readonly<IMessage> {
+    return toHubMessage(hubMessage);
   }
 
   private sendCall(argument: SendArgument): Promise<HubOutcome> {
@@ -415,33 +411,9 @@ export class SignalRService {
   }
 
   private registerHandlers(connection: HubConnection, proxy: HubProxy): void {
-    const relay = (name: string, action: HubMessageEvent['action']) => (payload: unknown) => {
-      if (!isHubMessage(payload)) {
-        this.logger.always(
-          [`${name}: dropped a payload without a numeric MessageId`, payload],
-          [`${name}: dropped`],
-        );
-        return;
-      }
-      this.logger.always(
-        [name, payload],
-        [name, { MessageId: payload.MessageId, ConversationId: payload.ConversationId }],
-      );
-      this.messageChanged({ action, message: this.convertToIMessage(payload) });
-    };
-    proxy.on('showMessage', relay('showMessage', HubAction.New));
-    proxy.on('updateMessage', relay('updateMessage', HubAction.Update));
-    proxy.on('deleteMessage', relay('deleteMessage', HubAction.Delete));
-    proxy.on('changeStatusToSeen', (conversationId: unknown, messageId: unknown) => {
-      if (!isId(conversationId) || !isId(messageId)) {
-        this.logger.always(
-          ['changeStatusToSeen: dropped a mark without numeric ids', conversationId, messageId],
-          ['changeStatusToSeen: dropped'],
-        );
-        return;
-      }
-      this.messageChanged({ action: HubAction.Seen, conversationId, messageId });
-    });
+    for (const method of HUB_CLIENT_METHODS) {
+      proxy.on(method, (...args: unknown[]) => this.relay(method, args));
+    }
     connection.error((error) =>
       this.logger.always(['SignalR error: ', this.redacted(connection, error)], ['SignalR error: ']),
     );
@@ -453,6 +425,28 @@ export class SignalRService {
         void this.iAmAlive();
       }, RECONNECT_DELAY_MS);
     });
+  }
+
+  /**
+   * One call of a client method: read into its event and published, or dropped with a warning that names the
+   * method and the faulty field (never what the payload held).
+   */
+  private relay(method: HubClientMethod, args: unknown[]): void {
+    let event: HubEvent;
+    try {
+      event = toHubEvent(method, args);
+    } catch (error) {
+      if (!(error instanceof MalformedHubPayloadError)) throw error;
+      this.logger.always([`${method}: dropped, ${error.problem}`], [`${method}: dropped, ${error.problem}`]);
+      return;
+    }
+    if ('message' in event) {
+      this.logger.always(
+        [method, args[0]],
+        [method, { MessageId: event.message.messageId, ConversationId: event.message.conversationId }],
+      );
+    }
+    this.messageChanged(event);
   }
 
   /** Requests a start with the restart settings; `ready` follows how it ends. */
