@@ -14,6 +14,7 @@ import { LocalDatabase } from '../store/local-database';
 import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
 import { FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
+import { settle } from '../../testing/settle';
 import {
   FakeNetworkMonitor,
   FakeOverlays,
@@ -89,7 +90,6 @@ describe('BackgroundSync', () => {
         t.toast.durationMs === 2000 &&
         t.toast.position === 'top',
     ).length;
-  const settle = () => vi.advanceTimersByTimeAsync(0);
 
   beforeEach(() => {
     vi.useFakeTimers();

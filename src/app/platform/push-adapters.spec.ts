@@ -7,6 +7,7 @@ import type {
 } from 'onesignal-cordova-plugin';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 
+import { settle } from '../../testing/settle';
 import { CapacitorNotificationTray, PUSH_NOTIFICATIONS_PLUGIN } from './notification-tray';
 import {
   ONE_SIGNAL,
@@ -79,8 +80,6 @@ function osNotification(fields: Partial<OSNotification>): OSNotification {
 describe('OneSignalPushSdk', () => {
   let oneSignal: FakeOneSignal;
   let sdk: OneSignalPushSdk;
-  const settle = () => new Promise((resolve) => setTimeout(resolve));
-
   beforeEach(() => {
     oneSignal = new FakeOneSignal();
     TestBed.configureTestingModule({

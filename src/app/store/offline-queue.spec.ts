@@ -11,6 +11,7 @@ import {
 } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
 import { providePlatformFakes } from '../../testing/platform-fakes';
+import { settle } from '../../testing/settle';
 import { ChatStore, StoredMessage } from './chat-store';
 import { LocalDatabase } from './local-database';
 
@@ -88,7 +89,6 @@ describe('LocalDatabase offline queue', () => {
     });
 
     it('queues an edit with its new text, which a page of the server’s copies does not overwrite until it went out', async () => {
-      const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
       await store.messages.put(stored({ messageId: 9, text: 'old', htmlText: 'old' }));
       await db.addOfflineEdit(eg.message({ messageId: 9, text: 'new', htmlText: 'new' }), conversation);
       db.saveMessages([eg.message({ messageId: 9, text: 'old', htmlText: 'old', seen: true })]);

@@ -10,7 +10,8 @@ import { ChatPush } from '../../link/chat-push';
 import { SignalRService } from '../../link/signalr-service';
 import { Repository } from '../../repository/repository';
 import { platformFakes, providePlatformFakes } from '../../../testing/platform-fakes';
-import { LOADING_LIMIT_MS, LOADING_MESSAGE, LoginPage } from './login-page';
+import { settle } from '../../../testing/settle';
+import { LOADING_MESSAGE, LoginPage } from './login-page';
 import { completeServerName, notServiceAddressMessage } from './server-name';
 
 const SUFFIX = environment.serviceDomainSuffix;
@@ -134,17 +135,12 @@ describe('LoginPage', () => {
   let push: { available: boolean; starts: number; init(): void };
   let events: string[];
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-    await fixture.whenStable();
-  }
-
   async function startPage(): Promise<void> {
     fixture = TestBed.createComponent(LoginPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
     page.ionViewWillEnter();
-    await settle();
+    await settle(fixture);
   }
 
   function fill(server: string, username: string, password: string): void {
@@ -195,9 +191,8 @@ describe('LoginPage', () => {
       expect(platformFakes().keyValueStore.data.get(OFFLINE_IS_ON_KEY)).toBe('false');
       expect(page.loginInfo).toEqual({ server: 'https://', username: '', password: '' });
       expect(overlays.loadingOptions).toEqual([
-        { spinner: 'circular', message: LOADING_MESSAGE, translucent: true, duration: LOADING_LIMIT_MS },
+        { spinner: 'circular', message: LOADING_MESSAGE, translucent: true, duration: 10000 },
       ]);
-      expect(LOADING_LIMIT_MS).toBe(10000);
     });
 
     it('goes on when the store cannot be emptied', async () => {
@@ -230,18 +225,18 @@ describe('LoginPage', () => {
         expect(page.loginInfo).toEqual({ server: 'https://', username: '', password: '' });
         fill('https://acme', 'alice', 'pw');
         release();
-        await settle();
+        await settle(fixture);
         expect(page.loginInfo).toEqual({ server: 'https://acme', username: 'alice', password: 'pw' });
       });
 
       it('a tap on Login waits for the start, then logs in once however often it was tapped', async () => {
         fill('https://demo', 'alice', 'alice-demo');
         const taps = [page.login(), page.login()];
-        await settle();
+        await settle(fixture);
         expect(repository.calls).toEqual(['initDatabase']);
         release();
         await Promise.all(taps);
-        await settle();
+        await settle(fixture);
         expect(repository.loginsAfterWipe).toEqual([true]);
         expect(repository.stored?.token).toBe('token-abc');
         expect(navigations).toEqual(['conversations']);
@@ -307,7 +302,7 @@ describe('LoginPage', () => {
       await startPage();
       fill('HTTP://Demo', 'Alice', 'alice-demo');
       await page.login();
-      await settle();
+      await settle(fixture);
 
       const server = 'https://demo' + SUFFIX;
       expect(repository.loginRequests).toEqual([
@@ -416,7 +411,7 @@ describe('LoginPage', () => {
         await startPage();
         fill(typed, 'alice', 'alice-demo');
         await page.login();
-        await settle();
+        await settle(fixture);
 
         expect(overlays.alerts).toEqual([
           { header: 'Login Error', message: notServiceAddressMessage(SUFFIX), buttons: ['OK'] },
@@ -439,7 +434,7 @@ describe('LoginPage', () => {
       fill('https://demo', 'alice', 'wrong');
       await page.login();
       await page.login();
-      await settle();
+      await settle(fixture);
       expect(overlays.log.filter((entry) => entry === 'present')).toHaveLength(2);
       expect(overlays.loadingOptions.length).toBeGreaterThanOrEqual(2);
     });
