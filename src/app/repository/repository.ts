@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DomSanitizer } from '@angular/platform-browser';
 import { Observable, Subject } from 'rxjs';
@@ -31,6 +31,7 @@ import { errorText } from '../core/error-text';
 import { Overlays } from '../platform/overlays';
 import { PushSdk } from '../platform/push-sdk';
 import { LocalDatabase } from '../store/local-database';
+import { MessageSearch } from '../store/message-search';
 
 /** A page of a conversation read from the local store instead of the server (see `getMissedPages`). */
 export interface MissedPage {
@@ -74,6 +75,7 @@ function hasId(conversation: Conversation): conversation is WithId {
 @Injectable({ providedIn: 'root' })
 export class Repository {
   private readonly localDatabase = inject(LocalDatabase);
+  private readonly injector = inject(Injector);
   private readonly apiClient = inject(ApiClient);
   private readonly interComm = inject(InterComm);
   private readonly metrics = inject(MetricsService);
@@ -381,6 +383,15 @@ export class Repository {
 
   saveMessages(messages: IMessage[]): void {
     this.localDatabase.saveMessages(messages);
+  }
+
+  /**
+   * Stored messages holding every word of the query (each word as typed so far), newest first: from the device
+   * alone, so it works offline. Every write issued before it is seen.
+   */
+  searchMessages(query: string): Promise<IMessage[]> {
+    // Looked up on first use, so that a repository over a stand-in local database needs no store.
+    return this.injector.get(MessageSearch).search(query);
   }
 
   saveConversations(conversations: Conversation[]): void {

@@ -11,6 +11,7 @@ import {
   PushNotificationToken,
   newClientMessageId,
 } from '../core/models';
+import { MessageWords, WORDS_SCHEMA, fillWordIndex, messageWordsMiddleware } from './message-search';
 
 export const CHAT_DB_NAME = 'QuilloChatDb';
 
@@ -29,6 +30,8 @@ export class ChatStore extends Dexie {
   readonly conversations: Table<Conversation, string>;
   readonly offlineActions: Table<OfflineAction, number>;
   readonly metrics: Table<MetricRecord, string>;
+  /** The word index of the messages, written with them (see `message-search.ts`). */
+  readonly messageWords: Table<MessageWords, number>;
 
   constructor(name = CHAT_DB_NAME, options?: DexieOptions) {
     super(name, options);
@@ -46,6 +49,11 @@ export class ChatStore extends Dexie {
     this.version(2)
       .stores(schema)
       .upgrade((tx) => numberQueuedActions(tx.table('offlineActions'), tx.table('messages')));
+    // The word index of the messages, filled from those already stored.
+    this.version(3)
+      .stores({ ...schema, messageWords: WORDS_SCHEMA })
+      .upgrade((tx) => fillWordIndex(tx.table('messages'), tx.table('messageWords')));
+    this.use(messageWordsMiddleware);
     this.credentials = this.table('credentials');
     this.pushNotification = this.table('pushNotification');
     this.configuration = this.table('configuration');
@@ -53,6 +61,7 @@ export class ChatStore extends Dexie {
     this.conversations = this.table('conversations');
     this.offlineActions = this.table('offlineActions');
     this.metrics = this.table('metrics');
+    this.messageWords = this.table('messageWords');
   }
 }
 

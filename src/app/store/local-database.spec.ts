@@ -80,7 +80,7 @@ describe('LocalDatabase', () => {
       const opened = await openLocalDatabase();
       const alert = platformFakes().systemAlert;
       expect(alert.shown).toEqual(['Open db has failed: disk busy']);
-      expect(await tableCounts(failing)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+      expect(await tableCounts(failing)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
       expect(opened.getCredentials()).toBeUndefined();
     });
 
@@ -139,11 +139,11 @@ describe('LocalDatabase', () => {
   });
 
   describe('initDatabase', () => {
-    it('empties all seven tables and forgets the credentials', async () => {
+    it('empties all eight tables (the word index too) and forgets the credentials', async () => {
       await seedAllTables(store);
       await db.setCredentials(eg.credentials());
       expect(await db.initDatabase()).toBe(true);
-      expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+      expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
       expect(db.getCredentials()).toBeUndefined();
     });
 

@@ -1,0 +1,101 @@
+import { TestBed } from '@angular/core/testing';
+import Dexie from 'dexie';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+
+import { IMessage } from '../core/models';
+import { freshChatStore, openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
+import { eg } from '../../testing/factories';
+import { providePlatformFakes } from '../../testing/platform-fakes';
+import { CHAT_DB_NAME, ChatStore } from './chat-store';
+import { LocalDatabase } from './local-database';
+import { MessageSearch } from './message-search';
+
+describe('MessageSearch', () => {
+  let store: ChatStore;
+  let db: LocalDatabase;
+  let search: MessageSearch;
+
+  async function configure(chatStore: ChatStore): Promise<void> {
+    store = chatStore;
+    TestBed.configureTestingModule({ providers: [...providePlatformFakes(), provideChatStore(store)] });
+    db = await openLocalDatabase();
+    search = TestBed.inject(MessageSearch);
+  }
+
+  /** Ids found, newest first; the search runs after every write issued before it. */
+  async function found(query: string, limit?: number): Promise<(number | null)[]> {
+    await db.getLastMessageIdFromLocalDb();
+    return (await search.search(query, limit)).map((m) => m.messageId);
+  }
+
+  const page = [
+    eg.message({ messageId: 10, text: 'Lunch at the Crème café?' }),
+    eg.message({ messageId: 11, text: 'Sure, lunch at noon' }),
+    eg.message({ messageId: 12, text: 'Bring the <b>report</b>' }),
+  ];
+
+  beforeEach(async () => {
+    await configure(freshChatStore());
+    db.saveMessages(page);
+  });
+
+  it('finds the messages holding every query word, newest first, as a whole row', async () => {
+    expect(await found('lunch')).toEqual([11, 10]);
+    expect(await found('LUNCH cre')).toEqual([10]);
+    expect(await found('report')).toEqual([12]);
+    expect(await found('b')).toEqual([12]);
+    expect(await found('lunch report')).toEqual([]);
+    expect(await found('   ')).toEqual([]);
+    expect(await found('lunch', 1)).toEqual([11]);
+    expect((await search.search('noon'))[0]).toMatchObject({ messageId: 11, senderName: 'Ada Lovelace' });
+  });
+
+  it('follows an edit and a deletion stored over a message', async () => {
+    db.saveMessages([{ ...page[1], text: 'Sure, dinner then', edited: true }]);
+    expect(await found('lunch')).toEqual([10]);
+    expect(await found('dinner')).toEqual([11]);
+    // A deletion as the plain server sends it keeps the text, marked deleted.
+    db.saveMessages([{ ...page[0], deleted: true }]);
+    expect(await found('lunch')).toEqual([]);
+  });
+
+  it('forgets the words of messages removed from the store', async () => {
+    const composed: IMessage = eg.message({ messageId: null, text: 'Queued lunch plans' });
+    const queued = await db.addOfflineMessage(composed, eg.conversation());
+    expect(await found('plans')).toEqual([queued.messageId]);
+    await db.cancelOfflineAction(queued);
+    expect(await found('plans')).toEqual([]);
+    expect(await store.messageWords.count()).toBe(page.length);
+  });
+
+  it('is emptied with the store at logout, and keeps only the queued messages when those stay', async () => {
+    const queued = await db.addOfflineMessage(
+      eg.message({ messageId: null, text: 'Queued lunch' }),
+      eg.conversation(),
+    );
+    await db.initDatabase({ keepOfflineQueue: true });
+    expect(await found('lunch')).toEqual([queued.messageId]);
+    await db.initDatabase();
+    expect(await found('lunch')).toEqual([]);
+    expect(await store.messageWords.count()).toBe(0);
+  });
+
+  it('is built from the messages already stored when an older store is opened', async () => {
+    TestBed.resetTestingModule();
+    const indexedDB = new IDBFactory();
+    const older = new Dexie(CHAT_DB_NAME, { indexedDB, IDBKeyRange });
+    older.version(2).stores({
+      credentials: 'username',
+      pushNotification: 'id',
+      configuration: '++id',
+      messages: 'messageId, conversationId, action, [conversationId+messageId], [conversationName+messageId]',
+      conversations: 'name',
+      offlineActions: 'messageId, action',
+      metrics: 'process',
+    });
+    await older.table('messages').bulkPut(page);
+    older.close();
+    await configure(new ChatStore(CHAT_DB_NAME, { indexedDB, IDBKeyRange }));
+    expect(await found('lunch')).toEqual([11, 10]);
+  });
+});
