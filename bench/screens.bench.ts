@@ -71,6 +71,8 @@ const INCOMING_PER_BLOCK = 6;
 const TAP_BLOCKS = 6;
 const TAPS_PER_BLOCK = 6;
 const CYCLES = 10;
+/** How far back each open-and-back cycle reads: a few older pages. */
+const READ_BACK = 200;
 const WARM_CYCLES = 5;
 const COLD_BLOCKS = 6;
 const COLD_PER_BLOCK = 5;
@@ -285,13 +287,24 @@ function forgetScroller(page: Page): Promise<void> {
   });
 }
 
-/** Scrolls the thread to its end at once, as the thread itself does for a new message. */
+/**
+ * Scrolls the thread to its end, a jump to the bottom of the drawn rows at a time (the thread draws the rows near
+ * the screen only, and brings newer ones in as the view nears their bottom), until its newest row is drawn.
+ */
 async function toBottom(page: Page): Promise<void> {
   await threadScroller(page);
-  await page.evaluate(() => {
-    const scroller = (window as unknown as { benchScroller: HTMLElement }).benchScroller;
-    scroller.scrollTop = scroller.scrollHeight;
-  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const done = await page.evaluate(async (newest) => {
+      const scroller = (window as unknown as { benchScroller: HTMLElement }).benchScroller;
+      scroller.scrollTop = scroller.scrollHeight;
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
+      const end = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+      return end && !!window.benchProbe.textElement(newest, 'app-messages-page');
+    }, NEWEST_ROW);
+    if (done) break;
+    if (Date.now() > deadline) throw new Error('scrolling down did not reach the newest message in a minute');
+  }
   await forgetScroller(page);
   await sleep(500);
 }
@@ -380,7 +393,8 @@ async function threadGroup(): Promise<Figure[]> {
         firstPage.nodes,
         2,
         '',
-        `after a forced GC, the thread at its top with ${loaded} seeded rows loaded: ${memoryText(allLoaded)}; ` +
+        `after a forced GC, the thread at its top, all ${THREAD_SIZE} loaded (the oldest drawn), ${loaded} of ` +
+          `them in the page: ${memoryText(allLoaded)}; ` +
           `at its first page: ${memoryText(firstPage)} (the list beneath included)`,
       ),
       ratioFigure(
@@ -412,12 +426,29 @@ async function threadGroup(): Promise<Figure[]> {
 
 // --- the heap over open-and-back cycles ---
 
+/** Scrolls the thread up with the mouse wheel until the row with the marker is drawn. */
+async function wheelUpTo(page: Page, marker: string): Promise<void> {
+  const box = await page.locator(THREAD).last().locator('ion-content').boundingBox();
+  if (!box) throw new Error('the thread view is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const deadline = Date.now() + 60_000;
+  while (
+    !(await page.evaluate((text) => !!window.benchProbe.textElement(text, 'app-messages-page'), marker))
+  ) {
+    if (Date.now() > deadline) throw new Error(`scrolling up did not reach ${marker} in a minute`);
+    await page.mouse.wheel(0, -600);
+    await sleep(50);
+  }
+}
+
 async function memoryGroup(): Promise<Figure[]> {
   return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
     const { page, errors } = await loggedIn(browser, server);
     const cycle = async () => {
       await openThread(page, THREAD_NAME, FIRST_PAGE);
       await sleep(1000);
+      // Read back through a few older pages, as a user does, and back.
+      await wheelUpTo(page, `bench-row-${THREAD_SIZE - READ_BACK} `);
       await leaveThread(page);
       await sleep(300);
     };
@@ -438,7 +469,7 @@ async function memoryGroup(): Promise<Figure[]> {
         '',
         `MB, after a forced GC ${LEFT_MS / 1000} s after the last back, from after ${WARM_CYCLES} cycles ` +
           `(${memoryText(before)}) to after ${CYCLES} more (${memoryText(after)}); a cycle: tap, first page drawn, ` +
-          `1 s, back`,
+          `1 s, scrolled up with the mouse wheel to the ${READ_BACK}th newest row (older pages loaded), back`,
       ),
     ];
   });
@@ -622,6 +653,17 @@ async function burstGroup(): Promise<Figure[]> {
   return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
     const { page, errors } = await loggedIn(browser, server);
     await openSettled(page);
+    // The thread keeps only the rows near the screen: the markers are counted as their rows are drawn.
+    await page.evaluate(() => {
+      const drawn = new Set<string>();
+      (window as unknown as { benchBurst: Set<string> }).benchBurst = drawn;
+      const pages = document.querySelectorAll('app-messages-page');
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            for (const found of node.textContent?.match(/bench-burst-\d+\b/g) ?? []) drawn.add(found);
+      }).observe(pages[pages.length - 1], { childList: true, subtree: true });
+    });
     const since = await page.evaluate(() => performance.now());
     const started = Date.now();
     let next = 0;
@@ -634,7 +676,9 @@ async function burstGroup(): Promise<Figure[]> {
     await Promise.all(Array.from({ length: 16 }, sender));
     const sent = Date.now() - started;
     const deadline = Date.now() + 120_000;
-    while ((await page.evaluate(() => window.benchProbe.markers('burst'))) < BURST) {
+    const burstDrawn = () =>
+      page.evaluate(() => (window as unknown as { benchBurst: Set<string> }).benchBurst.size);
+    while ((await burstDrawn()) < BURST) {
       if (Date.now() > deadline) throw new Error('the burst was not drawn within 2 minutes');
       await sleep(250);
     }

@@ -19,20 +19,27 @@ async function scrollUpUntil(page: Page, done: () => Promise<boolean>): Promise<
     throw new Error('the thread did not reach its oldest message');
 }
 
-function textNodes(page: Page): Promise<string[]> {
+/**
+ * The texts of each thread row drawn now, by the row's key (its message id). The thread draws only the rows near
+ * the screen, so a whole thread is read by taking these as it is scrolled through.
+ */
+function rowTexts(page: Page): Promise<[string, string[]][]> {
   return thread.scroller(page).evaluate((content) => {
-    const found: string[] = [];
-    const walk = (root: Node): void => {
+    const texts = (root: Node): string[] => {
+      const found: string[] = [];
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         if (node.nodeType === Node.TEXT_NODE) {
           const text = node.textContent?.trim();
           if (text) found.push(text);
-        } else if ((node as Element).shadowRoot) walk((node as Element).shadowRoot as ShadowRoot);
+        } else if ((node as Element).shadowRoot)
+          found.push(...texts((node as Element).shadowRoot as ShadowRoot));
       }
+      return found;
     };
-    walk(content);
-    return found;
+    return Array.from(content.querySelectorAll('app-thread-row[data-key]')).map(
+      (row) => [row.getAttribute('data-key') ?? '', texts(row)] as [string, string[]],
+    );
   });
 }
 
@@ -59,13 +66,16 @@ test.describe('thread', () => {
     await openConversation(page, 'Bob Stone');
     const newest = messages.filter((m) => m.html_text === m.text).at(-1);
     await expect(thread.bubble(page, newest?.text ?? '').last()).toBeVisible();
-    const oldest = messages[0]?.text ?? '';
+    const oldest = messages[0]?.message_id;
+    const read = new Map<string, string[]>();
     await scrollUpUntil(page, async () => {
-      const texts = await textNodes(page);
-      return texts.filter((t) => t === oldest).length >= messages.filter((m) => m.text === oldest).length;
+      for (const [key, texts] of await rowTexts(page)) read.set(key, texts);
+      return read.has(String(oldest));
     });
+    // The rows drawn at the end stay within a few screens of it: the thread does not hold them all in the page.
+    expect((await rowTexts(page)).length).toBeLessThan(messages.length);
 
-    const texts = await textNodes(page);
+    const texts = [...read].sort(([a], [b]) => Number(a) - Number(b)).flatMap(([, shown]) => shown);
     // In order: each plain message's text is found after the one before it.
     const plain = messages.filter((m) => !m.deleted && m.html_text === m.text);
     let at = 0;

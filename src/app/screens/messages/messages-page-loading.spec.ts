@@ -53,6 +53,18 @@ describe('MessagesPage', () => {
       expect(page$.messages()?.every((m) => m.seen)).toBe(true);
     });
 
+    it('a seen-marking due when the screen goes still marks the rows it had; what waited for it is not continued', async () => {
+      repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(12, { seen: false }), msg(11)]);
+      await open();
+      const continued = vi.fn();
+      void page$.setMessagesAsSeen(SEEN_DELAY_MS).then(continued);
+      fixture.destroy();
+      await vi.advanceTimersByTimeAsync(SEEN_DELAY_MS);
+      // Two markings were due (the first load's and this one): the row is marked once.
+      expect(hub.made('changeToSeen')).toEqual([{ ConversationId: 7, RecipientId: 1, MessageId: 12 }]);
+      expect(continued).not.toHaveBeenCalled();
+    });
+
     it('draws the stored page while the server is slow, then puts the server page in its place', async () => {
       let answer!: () => void;
       repository.stall = new Promise((resolve) => (answer = resolve));

@@ -3,7 +3,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   OnDestroy,
+  afterNextRender,
   effect,
   inject,
   linkedSignal,
@@ -39,7 +41,7 @@ import { KeyboardControl } from '../../platform/keyboard-control';
 import { Overlays } from '../../platform/overlays';
 import { Repository } from '../../repository/repository';
 import { dayLabel, referenceDay } from './day-labels';
-import { ReportWaits, rowKey } from './list-report';
+import { ReportWaits, isUnsent, rowKey } from './list-report';
 import { MessageWindows } from './message-windows';
 import { ThreadDraft } from './thread-draft';
 import { EditorHost, ThreadEditor } from './thread-editor';
@@ -51,6 +53,7 @@ import { chunkRows, findRow, keepQueuedEdits, refusalOf, withEditPending } from 
 import { RowChunk } from './thread-row';
 import { ThreadUnread, UnreadHost } from './thread-unread';
 import { ThreadView, contentView } from './thread-view';
+import { RowWindow, atEnd, followRows, windowAround, windowAtEnd, windowMove } from './thread-window';
 import { THREAD_VIEW_IMPORTS } from './messages-page.view';
 
 export { chunkRows } from './thread-model';
@@ -72,6 +75,8 @@ export const BOTTOM_SLACK_PX = 20;
 export const THRESHOLD_SCREENS = 6;
 export const SCROLL_ANIMATION_MS = 500;
 export const HARDWARE_BACK_PRIORITY = 11;
+/** Older pages are fetched ahead while fewer rows than this lie above the drawn ones. */
+export const AHEAD_ROWS = 50;
 
 const START_UP_METRIC = 'messagesPage::ngOnInit';
 
@@ -110,6 +115,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
   private readonly sanitizer = inject(DomSanitizer);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
   private readonly editor = new ThreadEditor(this);
   private readonly paging = new ThreadPaging(this);
   private readonly events = new ThreadEvents(this);
@@ -132,10 +138,19 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   readonly pendingEdits = signal<ReadonlySet<number>>(new Set());
   /** Counts the changes made to messages in place, so that rows draw them again. */
   readonly revision = signal(0);
-  /** The rows in runs of neighbouring message ids, which the browser skips as a whole while off screen. */
-  readonly chunks = linkedSignal<IMessage[] | undefined, RowChunk[]>({
+  /**
+   * The rows in the page: a window over the thread's rows that keeps the ones it holds as rows come and go, and
+   * moves as the user scrolls (see `thread-window.ts`).
+   */
+  readonly window = linkedSignal<IMessage[] | undefined, RowWindow>({
     source: this.messages,
-    computation: (list, previous) => chunkRows(list ?? [], previous?.value),
+    computation: (list, previous) =>
+      followRows(previous?.source, previous?.value, list ?? [], this.atTheBottomOfTheScreen),
+  });
+  /** The rows of the window in runs of neighbouring message ids; a run no change touched is skipped whole. */
+  readonly chunks = linkedSignal<{ list: IMessage[]; window: RowWindow }, RowChunk[]>({
+    source: () => ({ list: this.messages() ?? [], window: this.window() }),
+    computation: ({ list, window }, previous) => chunkRows(list, previous?.value, window.start, window.end),
   });
   /** For the rows: what a refused row says before its reason. */
   readonly refusalOf = (message: IMessage): string => this.refusalLabel(message);
@@ -165,6 +180,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   tappedRow: IMessage | undefined;
   private destroyed = false;
   private left = false;
+  /** The view's last offset, to tell which way it scrolls. */
+  private lastOffset = 0;
 
   /** Settles once the start-up step is over (tests wait for it). */
   readonly started: Promise<void>;
@@ -267,6 +284,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     this.timers.forEach((timer) => clearTimeout(timer));
     this.timers.clear();
     this.reportWaits.drop();
+    this.events.leave();
   }
 
   // --- the list report ---
@@ -274,6 +292,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   /** The list has drawn a change to its rows; every wait open now takes it, in the order they started. */
   onListReport(messageId: number | null): void {
     this.reportWaits.serve(messageId);
+    // Rows came above a view that stands at the top of the window: they come into it.
+    this.reconsider('up');
   }
 
   /** One-shot: the first list report after this call. */
@@ -305,9 +325,58 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
 
   /** Every scroll movement of the thread view, with its offset from the top. */
   scrolled(offset: number): void {
+    const direction = offset < this.lastOffset ? 'up' : 'down';
+    this.lastOffset = offset;
     this.followBottom(offset);
     this.checkUnread();
-    void this.onScroll(offset).catch((e) => this.failed('paging', e));
+    this.reconsider(direction);
+    // Older pages come while the window is near the oldest row the thread holds.
+    if (this.window().start < AHEAD_ROWS) void this.onScroll(offset).catch((e) => this.failed('paging', e));
+  }
+
+  /**
+   * Moves the window a step when the view nears the top (`up`) or the bottom of the drawn rows and more rows lie
+   * beyond; the rows on screen stay where they are, and the view is looked at again once the step is drawn.
+   */
+  private reconsider(direction: 'up' | 'down'): void {
+    const view = this.threadView;
+    const list = this.messages();
+    if (!view?.offset || !list || this.destroyed) return;
+    const place = { offset: view.offset(), visible: view.visibleHeight(), height: view.listHeight() };
+    const window = this.window();
+    const next = windowMove(window, list.length, place, direction);
+    if (!next) return;
+    const restore = view.keepPlace?.();
+    this.window.set(next);
+    this.afterDrawn(() => {
+      restore?.();
+      this.reconsider(direction);
+    });
+  }
+
+  /** Runs once the next change has been drawn. */
+  private afterDrawn(work: () => void): void {
+    afterNextRender(
+      () => {
+        if (!this.destroyed) work();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /** Takes the window to the given rows, and completes once they are drawn. */
+  private showWindow(window: RowWindow): Promise<void> {
+    return new Promise((resolve) => {
+      this.window.set(window);
+      this.afterDrawn(resolve);
+    });
+  }
+
+  /** Runs `work` with the newest rows drawn: at once when the window holds them, else once they are. */
+  private atTheEnd(work: () => void): void {
+    const length = this.messages()?.length ?? 0;
+    if (atEnd(this.window(), length)) work();
+    else void this.showWindow(windowAtEnd(length)).then(work);
   }
 
   onScroll(offset: number): Promise<void> {
@@ -323,21 +392,32 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   calcAtBottomOfScreen(offset: number): boolean {
     const view = this.threadView;
     if (!view) return true;
-    return view.listHeight() - (offset + view.visibleHeight()) < BOTTOM_SLACK_PX;
+    return (
+      atEnd(this.window(), this.messages()?.length ?? 0) &&
+      view.listHeight() - (offset + view.visibleHeight()) < BOTTOM_SLACK_PX
+    );
   }
 
   /** Animated scroll to the end; with the flag, the scroll-to-bottom button goes as well. */
   scrollToBottom(hideFab = false): void {
-    this.threadView?.scrollToBottom(SCROLL_ANIMATION_MS);
+    this.atTheEnd(() => this.threadView?.scrollToBottom(SCROLL_ANIMATION_MS));
     if (hideFab) this.showFab.set(false);
   }
 
   scrollNow(): void {
-    this.threadView?.scrollToBottom(0);
+    this.atTheEnd(() => this.threadView?.scrollToBottom(0));
   }
 
-  scrollToUnread(): Promise<void> {
-    return this.threadView?.scrollToUnread?.() ?? Promise.resolve();
+  /** Takes the window to the first unread message when it lies outside, then the view to its divider. */
+  async scrollToUnread(): Promise<void> {
+    const id = this.unread.firstId();
+    const list = this.messages() ?? [];
+    const index = id === undefined ? -1 : list.findIndex((row) => row.messageId === id && !isUnsent(row));
+    const window = this.window();
+    if (index >= 0 && (index < window.start || index >= window.end))
+      await this.showWindow(windowAround(index, list.length));
+    if (this.destroyed) return;
+    await (this.threadView?.scrollToUnread?.() ?? Promise.resolve());
   }
 
   /** The "New messages" control's tap. */
@@ -531,6 +611,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
 
   /** A timer that does nothing once the screen is gone. */
   after(delayMs: number, work: () => void): void {
+    if (this.destroyed) return;
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (!this.destroyed) work();

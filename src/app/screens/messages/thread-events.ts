@@ -2,6 +2,7 @@ import { Subscription } from 'rxjs';
 
 import { Conversation, HubAction, HubEvent, IMessage } from '../../core/models';
 import { OutboxChange, Outgoing, storedForm } from '../../link/outbox';
+import { SignalRService } from '../../link/signalr-service';
 import { isUnsent } from './list-report';
 import { ThreadHost } from './thread-host';
 import { SEEN_DELAY_MS } from './thread-paging';
@@ -20,6 +21,8 @@ import {
  * news of composed messages (delivered, refused, lost). A delivered message takes the place of its pending row.
  */
 export class ThreadEvents {
+  private readonly due = new Set<DueMarking>();
+
   constructor(private readonly host: ThreadHost) {}
 
   /**
@@ -178,28 +181,58 @@ export class ThreadEvents {
 
   /** After the delay, marks every unseen row seen and tells the hub; completes at once when there are no rows. */
   setMessagesAsSeen(delayMs: number): Promise<void> {
-    const marking = new Promise<void>((resolve) =>
-      setTimeout(() => {
-        this.markUnseenRows();
-        resolve();
-      }, delayMs),
-    );
+    const marking: DueMarking = {
+      rows: () => this.host.messages(),
+      refresh: () => this.host.refresh(),
+      done: undefined,
+      due: this.due,
+    };
+    const marked = new Promise<void>((resolve) => (marking.done = resolve));
+    this.due.add(marking);
+    // The timer holds the marking alone, which lets go of the screen once it is gone (see `leave`).
+    setTimeout(markSeen, delayMs, marking, this.host.signalR);
     const list = this.host.messages();
-    return list && list.length > 0 ? marking : Promise.resolve();
+    return list && list.length > 0 ? marked : Promise.resolve();
   }
 
-  private markUnseenRows(): void {
-    let marked = false;
-    for (const row of this.host.messages() ?? []) {
-      if (row.seen || row.messageId === null || isUnsent(row)) continue;
-      row.seen = true;
-      marked = true;
-      void this.host.signalR.changeToSeen({
-        ConversationId: row.conversationId,
-        RecipientId: row.recipientId,
-        MessageId: row.messageId,
-      });
+  /**
+   * The screen is gone: a seen-marking still due runs on the rows it had, and holds them alone, not the screen;
+   * what waited for it is not continued.
+   */
+  leave(): void {
+    const rows = this.host.messages();
+    for (const marking of this.due) {
+      marking.rows = () => rows;
+      marking.refresh = () => undefined;
+      marking.done = undefined;
     }
-    if (marked && !this.host.isDestroyed()) this.host.refresh();
   }
+}
+
+/** A seen-marking on its way, as its timer holds it. */
+interface DueMarking {
+  rows(): readonly IMessage[] | undefined;
+  refresh(): void;
+  /** Completes the marking's wait, while the screen is there. */
+  done: (() => void) | undefined;
+  /** The markings still due, this one among them until it has run. */
+  due: Set<DueMarking>;
+}
+
+/** Marks every unseen row seen and tells the hub; the calls are not waited for. */
+function markSeen(marking: DueMarking, signalR: Pick<SignalRService, 'changeToSeen'>): void {
+  marking.due.delete(marking);
+  let marked = false;
+  for (const row of marking.rows() ?? []) {
+    if (row.seen || row.messageId === null || isUnsent(row)) continue;
+    row.seen = true;
+    marked = true;
+    void signalR.changeToSeen({
+      ConversationId: row.conversationId,
+      RecipientId: row.recipientId,
+      MessageId: row.messageId,
+    });
+  }
+  if (marked) marking.refresh();
+  marking.done?.();
 }

@@ -216,16 +216,23 @@ export function startsGroup(before: IMessage | undefined, message: IMessage): bo
 const CHUNK_IDS = 64;
 
 /**
- * Cuts the list into runs by message id: a new message joins the last run and an older page makes runs of its
- * own in front, so the runs already drawn stay as they are. Queued rows (local ids) make runs of their own. A run
- * whose rows (and the rows above them) are the same objects as in `previous` is handed back as it was.
+ * Cuts the list (its rows from `start` up to `end`) into runs by message id: a new message joins the last run and
+ * an older page makes runs of its own in front, so the runs already drawn stay as they are. Queued rows (local ids)
+ * make runs of their own. Each row goes with the row above it in the whole list. A run whose rows (and the rows
+ * above them) are the same objects as in `previous` is handed back as it was.
  */
-export function chunkRows(list: readonly IMessage[], previous: readonly RowChunk[] = []): RowChunk[] {
+export function chunkRows(
+  list: readonly IMessage[],
+  previous: readonly RowChunk[] = [],
+  start = 0,
+  end = list.length,
+): RowChunk[] {
   const chunks: RowChunk[] = [];
   const seen = new Map<string, number>();
   let current: RowChunk | undefined;
   let bucket = '';
-  list.forEach((message, i) => {
+  list.slice(start, end).forEach((message, at) => {
+    const i = start + at;
     const own =
       message.messageId === null || isUnsent(message)
         ? 'local'

@@ -25,7 +25,11 @@ export interface RowChunk {
   templateUrl: './thread-row.html',
   styleUrl: './thread-row.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { class: 'message-row', '[class.continued]': '!firstOfSender()' },
+  host: {
+    class: 'message-row',
+    '[class.continued]': '!firstOfSender()',
+    '[attr.data-key]': 'key()',
+  },
   imports: [ChatDateFormat, IonBadge],
 })
 export class ThreadRow {
@@ -48,6 +52,11 @@ export class ThreadRow {
   /** Retry and Delete of a message the server refused. */
   readonly retry = output<IMessage>();
   readonly discard = output<IMessage>();
+
+  /** The row's key (see `rowKey`), by which the thread finds it again after rows above it changed. */
+  key(): string {
+    return String(rowKey(this.message()));
+  }
 
   /** The avatar letter: the first character of the sender's name, in upper case. */
   initial(name: string | undefined): string {

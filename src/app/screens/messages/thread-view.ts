@@ -12,6 +12,13 @@ export interface ThreadView {
   unreadDividerShown?(): boolean;
   /** Scrolls the "New messages" divider to the top of the view. */
   scrollToUnread?(): Promise<void>;
+  /** How far the view is scrolled from the top of the rows. */
+  offset?(): number;
+  /**
+   * Notes where the first row on screen stands; the function it gives scrolls it back there once rows above it
+   * came or went.
+   */
+  keepPlace?(): () => void;
 }
 
 /** The thread view over the screen's scrolling content; `root` holds the rows. */
@@ -24,5 +31,23 @@ export async function contentView(content: IonContent, root: HTMLElement): Promi
     scrollToBottom: (durationMs) => void content.scrollToBottom(durationMs),
     unreadDividerShown: () => dividerShown(root, element),
     scrollToUnread: () => scrollToDivider(root, element),
+    offset: () => element.scrollTop,
+    keepPlace: () => keepPlace(root, element),
+  };
+}
+
+/** The attribute each row of the thread carries its key in. */
+export const ROW_KEY_ATTRIBUTE = 'data-key';
+
+function keepPlace(root: HTMLElement, scroller: HTMLElement): () => void {
+  const top = scroller.getBoundingClientRect().top;
+  const rows = root.querySelectorAll<HTMLElement>(`[${ROW_KEY_ATTRIBUTE}]`);
+  const anchor = Array.from(rows).find((row) => row.getBoundingClientRect().bottom > top);
+  if (!anchor) return () => undefined;
+  const key = anchor.getAttribute(ROW_KEY_ATTRIBUTE) ?? '';
+  const was = anchor.getBoundingClientRect().top;
+  return () => {
+    const again = root.querySelector(`[${ROW_KEY_ATTRIBUTE}="${CSS.escape(key)}"]`);
+    if (again) scroller.scrollTop += again.getBoundingClientRect().top - was;
   };
 }
