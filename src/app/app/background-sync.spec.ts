@@ -1,19 +1,20 @@
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Subject, firstValueFrom } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 
 import { InterComm } from '../core/inter-comm';
-import { HubAction, HubEvent, NetworkStatus, OfflineActionItem, OfflineActionType } from '../core/models';
+import { HubAction, NetworkStatus, OfflineActionItem, OfflineActionType } from '../core/models';
 import { Outbox } from '../link/outbox';
 import { SignalRService } from '../link/signalr-service';
 import { provideRequestInterceptor } from '../link/request-interceptor';
 import { HubConnectionFactory } from '../net/hub-connection';
-import { Repository } from '../repository/repository';
 import { LocalDatabase } from '../store/local-database';
 import { openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
+import { FakeHubClient, provideFakeHubClient } from '../../testing/fake-hub-client';
 import { FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
+import { FakeRepository, provideFakeRepository } from '../../testing/fake-repository';
 import { settle } from '../../testing/settle';
 import {
   FakeNetworkMonitor,
@@ -40,18 +41,13 @@ function queued(messageId: number): OfflineActionItem {
 /** The queue, the ping and the outbox's drain as the sync sees them; `events` keeps the order things happened in. */
 class Collaborators {
   queue: OfflineActionItem[] = [];
-  pingAnswers: (unknown | Promise<unknown>)[] = [];
   /** Message ids whose replay does not go through (the link failed). */
   refused = new Set<number>();
   readFailure: unknown = null;
   readonly events: string[] = [];
 
-  readonly repository = {
-    ping: vi.fn(async () => {
-      this.events.push('ping');
-      return this.pingAnswers.length ? await this.pingAnswers.shift() : true;
-    }),
-  };
+  /** Its pings are written into `events` as "repository ping". */
+  readonly repository = new FakeRepository({ journal: this.events });
 
   /** Replays the queue: what went through leaves it; gives how many actions it found. */
   readonly outbox = {
@@ -64,13 +60,7 @@ class Collaborators {
     }),
   };
 
-  /** Whether the hub connection is up. */
-  hubUp = false;
-  readonly hubEvents = new Subject<HubEvent>();
-  readonly signalR = {
-    isReady: () => this.hubUp,
-    getMessage: () => this.hubEvents.asObservable(),
-  };
+  readonly signalR = new FakeHubClient();
 }
 
 describe('BackgroundSync', () => {
@@ -97,9 +87,9 @@ describe('BackgroundSync', () => {
     TestBed.configureTestingModule({
       providers: [
         providePlatformFakes(),
-        { provide: Repository, useValue: c.repository },
+        provideFakeRepository(c.repository),
         { provide: Outbox, useValue: c.outbox },
-        { provide: SignalRService, useValue: c.signalR },
+        provideFakeHubClient(c.signalR),
       ],
     });
     network = platformFakes().networkMonitor;
@@ -172,7 +162,7 @@ describe('BackgroundSync', () => {
       }
       published = [];
       c.events.length = 0;
-      c.repository.ping.mockClear();
+      c.repository.calls.clear();
       overlays.created.length = 0;
     }
 
@@ -185,20 +175,20 @@ describe('BackgroundSync', () => {
       'at start the device says connected %s, the ping answers %s: publishes %o, not kept, no notice',
       async (device, answer, status, pings) => {
         network.connected = device;
-        c.pingAnswers = [answer];
+        c.repository.pingAnswers = [answer];
         sync().start();
         await settle();
         expect(published).toEqual([status]);
-        expect(c.repository.ping).toHaveBeenCalledTimes(pings);
+        expect(c.repository.calls.count('ping')).toBe(pings);
         expect(sync().networkStatus).toBeUndefined();
         expect(offlineNotices()).toBe(0);
       },
     );
 
     it('publishes nothing at start while the ping that checks the device’s offline word waits', async () => {
-      const answer = deferred<unknown>();
+      const answer = deferred<boolean>();
       network.connected = false;
-      c.pingAnswers = [answer.promise];
+      c.repository.pingAnswers = [answer.promise];
       sync().start();
       await vi.advanceTimersByTimeAsync(5000);
       expect(published).toEqual([]);
@@ -213,7 +203,7 @@ describe('BackgroundSync', () => {
       ['none', true, true, 0, { connected: true, connectionType: 'unknown' }, 0, 1, 0],
       ['offline', true, true, 1, { connected: true, connectionType: 'unknown' }, 0, 1, 1],
       ['none', true, false, 1, { connected: false, connectionType: 'none' }, 1, 1, 0],
-      ['offline', true, null, 0, { connected: false, connectionType: 'none' }, 1, 1, 0],
+      ['offline', true, false, 0, { connected: false, connectionType: 'none' }, 1, 1, 0],
       ['none', false, true, 1, { connected: false, connectionType: 'none' }, 1, 0, 0],
       ['online', false, true, 1, { connected: false, connectionType: 'none' }, 1, 0, 0],
       ['online', true, true, 1, null, 0, 0, 0],
@@ -223,12 +213,12 @@ describe('BackgroundSync', () => {
       async (state, link, answer, count, status, notices, pings, syncCount) => {
         await from(state);
         c.queue = [queued(11), queued(12)].slice(0, count);
-        c.pingAnswers = [answer];
+        c.repository.pingAnswers = [answer];
         network.set(link);
         await settle();
         expect(published).toEqual(status ? [status] : []);
         expect(offlineNotices()).toBe(notices);
-        expect(c.repository.ping).toHaveBeenCalledTimes(pings);
+        expect(c.repository.calls.count('ping')).toBe(pings);
         expect(syncs).toBe(syncCount);
         if (status) expect(sync().networkStatus).toEqual(status);
       },
@@ -239,17 +229,17 @@ describe('BackgroundSync', () => {
       c.queue = [queued(21), queued(22)];
       network.set(true);
       await settle();
-      expect(c.events).toEqual(['ping', 'drained 2', 'sync', 'publish true']);
+      expect(c.events).toEqual(['repository ping', 'drained 2', 'sync', 'publish true']);
     });
 
     it('pings again on each regained link after a failed ping', async () => {
       await from('none');
-      c.pingAnswers = [false, true];
+      c.repository.pingAnswers = [false, true];
       network.set(true);
       await settle();
       network.set(true);
       await settle();
-      expect(c.repository.ping).toHaveBeenCalledTimes(2);
+      expect(c.repository.calls.count('ping')).toBe(2);
       expect(published.map((s) => s.connected)).toEqual([false, true]);
     });
 
@@ -273,8 +263,8 @@ describe('BackgroundSync', () => {
       ['lost then regained', 'online', [false, true], true],
     ] as const)('two changes in quick succession (%s): the latest wins', async (_c, state, links, last) => {
       await from(state);
-      const firstPing = deferred<unknown>();
-      c.pingAnswers = [firstPing.promise, false];
+      const firstPing = deferred<boolean>();
+      c.repository.pingAnswers = [firstPing.promise, false];
       network.set(links[0]);
       network.set(links[1]);
       await settle();
@@ -302,7 +292,7 @@ describe('BackgroundSync', () => {
     async function believedOffline(how: 'at start' | 'after a change'): Promise<void> {
       if (how === 'at start') {
         network.connected = false;
-        c.pingAnswers = [false];
+        c.repository.pingAnswers = [false];
         sync().start();
       } else {
         sync().start();
@@ -313,7 +303,7 @@ describe('BackgroundSync', () => {
       expect(published.at(-1)?.connected).toBe(false);
       published = [];
       c.events.length = 0;
-      c.repository.ping.mockClear();
+      c.repository.calls.clear();
       overlays.created.length = 0;
     }
 
@@ -321,9 +311,9 @@ describe('BackgroundSync', () => {
       'offline %s, a hub found up at the drain tick and a ping that answers bring it online, then the screens reload',
       async (how) => {
         await believedOffline(how);
-        c.hubUp = true;
+        c.signalR.ready = true;
         await vi.advanceTimersByTimeAsync(DRAIN_INTERVAL_MS);
-        expect(c.events).toEqual(['drained 0', 'ping', 'drained 0', 'publish true', 'sync']);
+        expect(c.events).toEqual(['drained 0', 'repository ping', 'drained 0', 'publish true', 'sync']);
         expect(sync().networkStatus).toEqual({ connected: true, connectionType: 'unknown' });
         expect(offlineNotices()).toBe(0);
       },
@@ -331,8 +321,8 @@ describe('BackgroundSync', () => {
 
     it('an event from the hub brings it online at once, without waiting for the tick', async () => {
       await believedOffline('after a change');
-      c.hubUp = true;
-      c.hubEvents.next({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
+      c.signalR.ready = true;
+      c.signalR.publish({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
       await settle();
       expect(published.map((s) => s.connected)).toEqual([true]);
       expect(syncs).toBe(1);
@@ -341,21 +331,21 @@ describe('BackgroundSync', () => {
     it('a sync the replay announced already is not announced twice', async () => {
       await believedOffline('after a change');
       c.queue = [queued(31)];
-      c.hubUp = true;
-      c.hubEvents.next({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
+      c.signalR.ready = true;
+      c.signalR.publish({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
       await settle();
-      expect(c.events).toEqual(['ping', 'drained 1', 'sync', 'publish true']);
+      expect(c.events).toEqual(['repository ping', 'drained 1', 'sync', 'publish true']);
     });
 
     it('a ping that fails changes nothing and shows no notice; the next tick asks again', async () => {
       await believedOffline('after a change');
-      c.hubUp = true;
-      c.pingAnswers = [false, true];
+      c.signalR.ready = true;
+      c.repository.pingAnswers = [false, true];
       await vi.advanceTimersByTimeAsync(DRAIN_INTERVAL_MS);
       expect(published).toEqual([]);
       expect(offlineNotices()).toBe(0);
       await vi.advanceTimersByTimeAsync(DRAIN_INTERVAL_MS);
-      expect(c.repository.ping).toHaveBeenCalledTimes(2);
+      expect(c.repository.calls.count('ping')).toBe(2);
       expect(published.map((s) => s.connected)).toEqual([true]);
     });
 
@@ -367,19 +357,19 @@ describe('BackgroundSync', () => {
       await settle();
       network.set(state === 'online');
       await settle();
-      c.repository.ping.mockClear();
-      c.hubUp = up;
-      c.hubEvents.next({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
+      c.repository.calls.clear();
+      c.signalR.ready = up;
+      c.signalR.publish({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
       await vi.advanceTimersByTimeAsync(DRAIN_INTERVAL_MS);
-      expect(c.repository.ping).not.toHaveBeenCalled();
+      expect(c.repository.calls.count('ping')).toBe(0);
     });
 
     it('a change the device reports while the hub’s ping waits decides', async () => {
       await believedOffline('after a change');
-      const answer = deferred<unknown>();
-      c.pingAnswers = [answer.promise];
-      c.hubUp = true;
-      c.hubEvents.next({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
+      const answer = deferred<boolean>();
+      c.repository.pingAnswers = [answer.promise];
+      c.signalR.ready = true;
+      c.signalR.publish({ action: HubAction.Seen, conversationId: 1, messageId: 2 });
       await settle();
       network.set(false);
       answer.resolve(true);

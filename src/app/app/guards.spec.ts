@@ -2,14 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 
 import { Credentials } from '../core/models';
-import { Repository } from '../repository/repository';
 import { eg } from '../../testing/factories';
+import { FakeRepository, provideFakeRepository } from '../../testing/fake-repository';
 import { providePlatformFakes } from '../../testing/platform-fakes';
 import { routes } from './app.routes';
 
 // The route table with its guards, run by the real router; only the repository's cached credentials vary.
 describe('routes and guards', () => {
-  let cached: Credentials | undefined;
+  let repository: FakeRepository;
   let router: Router;
 
   // The screens' code is loaded once, before the cases: its first load takes seconds on a busy machine, which
@@ -19,13 +19,9 @@ describe('routes and guards', () => {
   }, 60_000);
 
   beforeEach(() => {
-    cached = undefined;
+    repository = new FakeRepository();
     TestBed.configureTestingModule({
-      providers: [
-        providePlatformFakes(),
-        provideRouter(routes),
-        { provide: Repository, useValue: { getCachedCredentials: () => cached } },
-      ],
+      providers: [providePlatformFakes(), provideRouter(routes), provideFakeRepository(repository)],
     });
     router = TestBed.inject(Router);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -41,7 +37,7 @@ describe('routes and guards', () => {
     ['a logged-in user', eg.credentials({ userId: 5 }), false],
     ['a user id whose token has gone', eg.credentials({ userId: 5, token: '' }), false],
   ])('"login" with %s: entered %s', async (_case, credentials, entered) => {
-    cached = credentials as Credentials | undefined;
+    repository.cached = credentials as Credentials | undefined;
     expect(await router.navigateByUrl('/login')).toBe(entered);
     expect(router.url).toBe(entered ? '/login' : '/');
   });
@@ -53,20 +49,20 @@ describe('routes and guards', () => {
     ['a token', eg.credentials({ token: 'tok-1' }), true],
     ['a token without a user id', eg.credentials({ userId: null, token: 'tok-1' }), true],
   ])('"conversations" with %s: entered %s', async (_case, credentials, entered) => {
-    cached = credentials as Credentials | undefined;
+    repository.cached = credentials as Credentials | undefined;
     expect(await router.navigateByUrl('/conversations')).toBe(entered);
   });
 
   it('the empty path leads to "conversations" through its guard; "messages" has none', async () => {
     expect(await router.navigateByUrl('/')).toBe(false);
     expect(await router.navigateByUrl('/messages')).toBe(true);
-    cached = eg.credentials();
+    repository.cached = eg.credentials();
     expect(await router.navigateByUrl('/')).toBe(true);
     expect(router.url).toBe('/conversations');
   });
 
   it('a refused navigation leaves the screen shown before', async () => {
-    cached = eg.credentials();
+    repository.cached = eg.credentials();
     await router.navigateByUrl('/conversations');
     expect(await router.navigateByUrl('/login')).toBe(false);
     expect(router.url).toBe('/conversations');

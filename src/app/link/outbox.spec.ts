@@ -1,74 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { freshChatStore, provideChatStore } from '../../testing/chat-store-testing';
-import { eg } from '../../testing/factories';
+import { eg, wire } from '../../testing/factories';
+import { FakeHubClient, provideFakeHubClient } from '../../testing/fake-hub-client';
+import { FakeRepository, provideFakeRepository } from '../../testing/fake-repository';
 import { providePlatformFakes } from '../../testing/platform-fakes';
-import { Conversation, HubAction, HubEvent, IMessage, OfflineActionType } from '../core/models';
-import { Repository } from '../repository/repository';
+import { Conversation, HubAction, IMessage, OfflineActionType } from '../core/models';
 import { ChatStore } from '../store/chat-store';
 import { OfflineQueue } from '../store/offline-queue';
 import { Outbox, OutboxChange } from './outbox';
-import { HubOutcome, SendArgument, SignalRService } from './signalr-service';
+import { HubOutcome } from './signalr-service';
 
 const ME = 1;
 const conversation: Conversation = eg.conversation({ id: 7 });
-
-/** The hub as the outbox uses it: each send takes the next scripted outcome (taken, by default). */
-class FakeHub {
-  readonly events = new Subject<HubEvent>();
-  readonly sends: SendArgument[] = [];
-  readonly updates: unknown[] = [];
-  readonly deletes: unknown[] = [];
-  outcomes: (HubOutcome | Promise<HubOutcome>)[] = [];
-  getMessage() {
-    return this.events.asObservable();
-  }
-  sendPrepared(argument: SendArgument): Promise<HubOutcome> {
-    this.sends.push({ ...argument });
-    return Promise.resolve(this.outcomes.shift() ?? { taken: true });
-  }
-  async updateOutcome(argument: unknown): Promise<HubOutcome> {
-    this.updates.push(argument);
-    return { taken: true };
-  }
-  async deleteOutcome(argument: unknown): Promise<HubOutcome> {
-    this.deletes.push(argument);
-    return { taken: true };
-  }
-  async replayOfflineActions(items: { message?: IMessage }[]) {
-    return items.map((item) => ({ item, outcome: { taken: true } as HubOutcome }));
-  }
-  messageOf(result: unknown): IMessage | undefined {
-    return result && typeof result === 'object' && 'messageId' in result ? (result as IMessage) : undefined;
-  }
-}
-
-/** The server's history as a server that knows nothing of client ids keeps it; undefined while out of reach. */
-class FakeRepository {
-  history: IMessage[] | undefined = [];
-  readonly saved: IMessage[] = [];
-  reads = 0;
-  getCachedCredentials() {
-    return eg.credentials({ userId: ME });
-  }
-  async getServerMessages(_c: Conversation, upperId: number): Promise<IMessage[] | undefined> {
-    this.reads++;
-    if (!this.history) return undefined;
-    return this.history
-      .filter((m) => (m.messageId ?? 0) < upperId)
-      .sort((a, b) => (b.messageId ?? 0) - (a.messageId ?? 0))
-      .slice(0, 50)
-      .map((m) => ({ ...m }));
-  }
-  saveMessages(messages: IMessage[]): void {
-    this.saved.push(...messages);
-  }
-  async getMessage(messageId: number): Promise<IMessage | undefined> {
-    return [...this.saved].reverse().find((m) => m.messageId === messageId);
-  }
-}
 
 /** Stored by the server: own, sent, with the text as the server writes it back. */
 function onServer(messageId: number, text: string, overrides: Partial<IMessage> = {}): IMessage {
@@ -83,9 +28,21 @@ function onServer(messageId: number, text: string, overrides: Partial<IMessage> 
   });
 }
 
+/** The same, in the form the hub answers a send with. */
+function onServerWire(messageId: number, text: string): Record<string, unknown> {
+  return wire.hubMessage({
+    MessageId: messageId,
+    SenderId: ME,
+    RecipientId: ME,
+    ConversationId: 7,
+    Text: text,
+    HtmlText: text,
+  });
+}
+
 describe('Outbox', () => {
   let store: ChatStore;
-  let hub: FakeHub;
+  let hub: FakeHubClient;
   let repository: FakeRepository;
   let outbox: Outbox;
   let changes: OutboxChange[];
@@ -96,8 +53,8 @@ describe('Outbox', () => {
       providers: [
         ...providePlatformFakes(),
         provideChatStore(store),
-        { provide: SignalRService, useValue: hub },
-        { provide: Repository, useValue: repository },
+        provideFakeHubClient(hub),
+        provideFakeRepository(repository),
       ],
     });
     const created = TestBed.inject(Outbox);
@@ -107,8 +64,8 @@ describe('Outbox', () => {
 
   beforeEach(() => {
     store = freshChatStore();
-    hub = new FakeHub();
-    repository = new FakeRepository();
+    hub = new FakeHubClient();
+    repository = new FakeRepository({ cached: eg.credentials({ userId: ME }) });
     changes = [];
     outbox = start();
   });
@@ -194,7 +151,7 @@ describe('Outbox', () => {
       const first = compose('a & b\r\n');
       const second = compose('a & b');
       await idle();
-      hub.events.next({ action: HubAction.New, message: onServer(20, '  a &#38; b ') });
+      hub.publish({ action: HubAction.New, message: onServer(20, '  a &#38; b ') });
       expect(outbox.claim(onServer(20, 'a &amp; b'))).toBe(first);
       answer({ taken: false, invoked: true });
       await vi.waitFor(async () =>
@@ -248,8 +205,12 @@ describe('Outbox', () => {
       const outgoing = compose('draft');
       await idle();
       await outbox.editPending(outgoing?.clientMessageId as string, 'final');
-      answer({ taken: true, result: onServer(40, 'draft') });
-      await vi.waitFor(() => expect(hub.updates).toEqual([{ MessageId: 40, UserId: ME, Text: 'final' }]));
+      answer({ taken: true, result: onServerWire(40, 'draft') });
+      await vi.waitFor(() =>
+        expect(hub.calls.argsOf('updateOutcome').flat()).toEqual([
+          { MessageId: 40, UserId: ME, Text: 'final' },
+        ]),
+      );
       expect(await queued()).toEqual([]);
     });
 
@@ -264,7 +225,7 @@ describe('Outbox', () => {
       repository.history = [];
       await outbox.drain();
       expect(hub.sends.map((s) => s.Text)).toEqual(['draft', 'final']);
-      expect(hub.updates).toEqual([]);
+      expect(hub.calls.argsOf('updateOutcome').flat()).toEqual([]);
     });
   });
 
@@ -295,9 +256,11 @@ describe('Outbox', () => {
       const outgoing = compose('oops');
       await idle();
       const discarding = outbox.discard(outgoing?.clientMessageId as string);
-      answer({ taken: true, result: onServer(50, 'oops') });
+      answer({ taken: true, result: onServerWire(50, 'oops') });
       await discarding;
-      await vi.waitFor(() => expect(hub.deletes).toEqual([{ MessageId: 50, UserId: ME }]));
+      await vi.waitFor(() =>
+        expect(hub.calls.argsOf('deleteOutcome').flat()).toEqual([{ MessageId: 50, UserId: ME }]),
+      );
       expect(await queued()).toEqual([]);
       expect(changes.map((c) => c.kind)).toEqual(['discarded']);
     });

@@ -18,14 +18,14 @@ import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { Credentials } from '../core/models';
 import { KeyValueStore } from '../platform/key-value-store';
-import { Repository } from '../repository/repository';
 import { LocalDatabase } from '../store/local-database';
 import { eg } from '../../testing/factories';
 import { settle } from '../../testing/settle';
+import { FakeHubClient, provideFakeHubClient } from '../../testing/fake-hub-client';
+import { FakeRepository, provideFakeRepository } from '../../testing/fake-repository';
 import { FakeKeyValueStore, platformFakes, providePlatformFakes } from '../../testing/platform-fakes';
 import { ApiClient } from '../net/api-client';
 import { REQUEST_TIMEOUT_MS, RequestInterceptor, provideRequestInterceptor } from './request-interceptor';
-import { SignalRService } from './signalr-service';
 
 const SERVER = 'https://acme.example.test';
 
@@ -38,38 +38,6 @@ class FakeLocalDatabase {
   async getCredentialsDbAsync(): Promise<Credentials | undefined> {
     this.held = this.stored;
     return this.stored;
-  }
-}
-
-class FakeRepository {
-  cached: Credentials | undefined;
-  stored: Credentials | undefined;
-  logoutCalls = 0;
-  logoutOptions: unknown[] = [];
-  logoutOutcome: Promise<boolean> = Promise.resolve(true);
-  getCachedCredentials(): Credentials | undefined {
-    return this.cached;
-  }
-  async getCredentials(): Promise<Credentials | undefined> {
-    return this.stored;
-  }
-  logout(options?: unknown): Promise<boolean> {
-    this.logoutCalls++;
-    this.logoutOptions.push(options);
-    return this.logoutOutcome;
-  }
-}
-
-class FakeHubClient {
-  logoutCalls = 0;
-  throwOnLogout = false;
-  logout(): Promise<boolean> {
-    this.logoutCalls++;
-    if (this.throwOnLogout) {
-      throw new Error('hub library not loaded');
-    }
-    // Never answers: the expired-token flow must not wait for the hub.
-    return new Promise<boolean>(() => undefined);
   }
 }
 
@@ -96,8 +64,8 @@ describe('RequestInterceptor', () => {
         providePlatformFakes(),
         provideRequestInterceptor(),
         { provide: LocalDatabase, useValue: db },
-        { provide: Repository, useValue: repository },
-        { provide: SignalRService, useValue: hub },
+        provideFakeRepository(repository),
+        provideFakeHubClient(hub),
         {
           provide: ConsoleLogger,
           useValue: {
@@ -116,6 +84,8 @@ describe('RequestInterceptor', () => {
     db = new FakeLocalDatabase();
     repository = new FakeRepository();
     hub = new FakeHubClient();
+    // The hub's logout never answers: the expired-token flow must not wait for it.
+    hub.calls.hold('logout', new Promise(() => undefined));
     logged = [];
   });
 
@@ -307,8 +277,8 @@ describe('RequestInterceptor', () => {
           );
           expect(logged).toContain(failure);
           await settle();
-          expect(repository.logoutCalls).toBe(0);
-          expect(hub.logoutCalls).toBe(0);
+          expect(repository.calls.count('logout')).toBe(0);
+          expect(hub.calls.count('logout')).toBe(0);
         },
       );
 
@@ -323,7 +293,7 @@ describe('RequestInterceptor', () => {
     describe('expired token', () => {
       it('an error status with {"text":"invalid-token"} starts the hub logout, the repository logout, then restarts at /login', async () => {
         let endLogout: (ok: boolean) => void = () => undefined;
-        repository.logoutOutcome = new Promise<boolean>((resolve) => (endLogout = resolve));
+        repository.calls.hold('logout', new Promise<boolean>((resolve) => (endLogout = resolve)));
         start();
         const restart = platformFakes().appRestart;
         const call = failureOf(api.getConversations());
@@ -332,10 +302,10 @@ describe('RequestInterceptor', () => {
           .flush({ text: 'invalid-token' }, { status: 401, statusText: 'Unauthorized' });
         await call;
         await settle();
-        expect(hub.logoutCalls).toBe(1);
-        expect(repository.logoutCalls).toBe(1);
+        expect(hub.calls.count('logout')).toBe(1);
+        expect(repository.calls.count('logout')).toBe(1);
         // The user did not choose to leave: messages queued for sending wait for their next login.
-        expect(repository.logoutOptions).toEqual([{ keepOfflineQueue: true }]);
+        expect(repository.calls.argsOf('logout')).toEqual([[{ keepOfflineQueue: true }]]);
         expect(restart.restarts).toEqual([]);
         endLogout(true);
         await settle();
@@ -345,14 +315,11 @@ describe('RequestInterceptor', () => {
       it.each([
         {
           failing: 'the hub logout throws',
-          arrange: () => (hub.throwOnLogout = true),
+          arrange: () => hub.calls.fail('logout', new Error('hub library not loaded')),
         },
         {
           failing: 'the repository logout fails',
-          arrange: () => {
-            repository.logoutOutcome = Promise.reject(new Error('store failed'));
-            repository.logoutOutcome.catch(() => undefined);
-          },
+          arrange: () => repository.calls.fail('logout', new Error('store failed')),
         },
       ])('still logs out of the repository and restarts at /login when $failing', async ({ arrange }) => {
         arrange();
@@ -364,8 +331,8 @@ describe('RequestInterceptor', () => {
           .flush({ text: 'invalid-token' }, { status: 403, statusText: 'Forbidden' });
         expect(await call).toContain('403 Forbidden');
         await settle();
-        expect(hub.logoutCalls).toBe(1);
-        expect(repository.logoutCalls).toBe(1);
+        expect(hub.calls.count('logout')).toBe(1);
+        expect(repository.calls.count('logout')).toBe(1);
         expect(restart.restarts).toEqual(['/login']);
       });
     });
@@ -437,7 +404,7 @@ describe('RequestInterceptor', () => {
         const http = TestBed.inject(HttpClient);
         await failureOf(firstValueFrom(http.get(base + path)));
         await settle();
-        expect(repository.logoutCalls).toBe(1);
+        expect(repository.calls.count('logout')).toBe(1);
         expect(restart.restarts).toEqual(['/login']);
       },
     );
@@ -467,7 +434,7 @@ describe('RequestInterceptor', () => {
       const request = new HttpRequest('GET', `${SERVER}/api/Devices_v3/GetConversations`);
       await failureOf(firstValueFrom(interceptor.intercept(request, handler(parseFailure))));
       await settle();
-      expect(hub.logoutCalls).toBe(1);
+      expect(hub.calls.count('logout')).toBe(1);
       expect(platformFakes().appRestart.restarts).toEqual(['/login']);
     });
 
@@ -484,7 +451,7 @@ describe('RequestInterceptor', () => {
       );
       expect(failure).toBe(`Http failure during parsing for ${SERVER}/x`);
       await settle();
-      expect(repository.logoutCalls).toBe(0);
+      expect(repository.calls.count('logout')).toBe(0);
     });
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The hub client as its specs drive it: the real SignalRService over a fake hub connection, a fake repository
- * holding the credentials, the push player ids as a subject and a logger that writes down what it is given,
- * with every timer faked and the console's lines captured.
+ * The hub client as its specs drive it: the real SignalRService over a fake hub connection, the shared fake
+ * repository holding the credentials (`cached` in memory, `stored` in the store), the push player ids as a subject
+ * and a logger that writes down what it is given, with every timer faked and the console's lines captured.
  *
  * `setUpSignalRService()`, called in a spec's top-level describe, builds a fresh set-up before every test. The
  * state of the running test (`repository`, `hub`, `logged`, …) is exported as live bindings: an importing spec
@@ -15,9 +15,9 @@ import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
 import { Credentials, IMessage } from '../core/models';
 import { HubConnectionFactory } from '../net/hub-connection';
-import { Repository } from '../repository/repository';
 import { FakeHubConnection, FakeHubConnectionFactory } from '../../testing/fake-hub-connection';
 import { eg } from '../../testing/factories';
+import { FakeRepository, provideFakeRepository } from '../../testing/fake-repository';
 import { providePlatformFakes } from '../../testing/platform-fakes';
 import { SignalRService } from './signalr-service';
 
@@ -29,19 +29,6 @@ export function credentials(overrides: Partial<Credentials> = {}): Credentials {
 
 export function message(overrides: Partial<IMessage> = {}): IMessage {
   return eg.message({ senderId: 42, ...overrides });
-}
-
-/** The credentials the service finds: `cached` in memory, `stored` in the store (read by getCredentials). */
-export class FakeRepository {
-  cached: Credentials | undefined = credentials();
-  stored: Credentials | undefined = undefined;
-  getCachedCredentials(): Credentials | undefined {
-    return this.cached;
-  }
-  async getCredentials(): Promise<Credentials | undefined> {
-    this.cached = this.stored;
-    return this.stored;
-  }
 }
 
 export let repository: FakeRepository;
@@ -58,7 +45,7 @@ export function setUpSignalRService(): void {
   beforeEach(() => {
     // Fake timers everywhere, so that no reconnection timer outlives its test.
     vi.useFakeTimers();
-    repository = new FakeRepository();
+    repository = new FakeRepository({ cached: credentials() });
     factory = new FakeHubConnectionFactory();
     hub = factory.connection;
     playerIds = new Subject<string>();
@@ -78,7 +65,7 @@ export function setUpSignalRService(): void {
     TestBed.configureTestingModule({
       providers: [
         providePlatformFakes(),
-        { provide: Repository, useValue: repository },
+        provideFakeRepository(repository),
         { provide: HubConnectionFactory, useValue: factory },
         { provide: InterComm, useValue: { getPlayerId: () => playerIds.asObservable() } },
         { provide: ConsoleLogger, useValue: logger },

@@ -20,6 +20,7 @@ import {
   HUB_CLIENT_METHODS,
   HubClientMethod,
   MalformedHubPayloadError,
+  asHubMessage,
   toHubEvent,
   toHubMessage,
 } from '../net/hub-mapping';
@@ -239,11 +240,7 @@ export class SignalRService {
 
   /** What a hub call answered, read as a message when it is one (a `send` may answer the stored message). */
   messageOf(result: unknown): Readonly<IMessage> | undefined {
-    try {
-      return toHubMessage(result, 'send');
-    } catch {
-      return undefined;
-    }
+    return asHubMessage(result);
   }
 
   /** A hub message object as a frozen `IMessage`; throws `MalformedHubPayloadError` when it is not one. */

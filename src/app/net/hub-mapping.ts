@@ -104,3 +104,13 @@ export function toHubEvent(method: HubClientMethod, args: readonly unknown[]): H
   }
   return Object.freeze({ action: MESSAGE_ACTIONS[method], message: toHubMessage(args[0], method) });
 }
+
+/** What a hub call answered, read as a message when it is one (a `send` may answer the stored message). */
+export function asHubMessage(result: unknown): Readonly<IMessage> | undefined {
+  try {
+    return toHubMessage(result, 'answer');
+  } catch (error) {
+    if (error instanceof MalformedHubPayloadError) return undefined;
+    throw error;
+  }
+}

@@ -7,8 +7,9 @@ import { OFFLINE_IS_ON_KEY } from '../../core/cache-service';
 import { InterComm } from '../../core/inter-comm';
 import { Credentials } from '../../core/models';
 import { ChatPush } from '../../link/chat-push';
-import { SignalRService } from '../../link/signalr-service';
 import { Repository } from '../../repository/repository';
+import { FakeHubClient, provideFakeHubClient } from '../../../testing/fake-hub-client';
+import { FakeRepository, provideFakeRepository } from '../../../testing/fake-repository';
 import { platformFakes, providePlatformFakes } from '../../../testing/platform-fakes';
 import { settle } from '../../../testing/settle';
 import { LOADING_MESSAGE, LoginPage } from './login-page';
@@ -42,54 +43,6 @@ describe('completeServerName', () => {
     expect(completeServerName('HTTP://Dev-Box:5000', suffix, true)).toBe('https://dev-box:5000');
   });
 });
-
-class FakeRepository {
-  debugMode = true;
-  readonly calls: string[] = [];
-  stored: Credentials | undefined;
-  loginRequests: Credentials[] = [];
-  /** What the next login gives: a reply, or a failure to throw. */
-  answer: { reply?: LoginReply | null; failure?: unknown } = { reply: okReply() };
-  initFailure: unknown = null;
-  setCredentialsFailure: unknown = null;
-  /** When set, emptying the store waits for it: the start is still under way. */
-  initHeld: Promise<void> | null = null;
-  /** Whether the store had been emptied when each login was asked for. */
-  loginsAfterWipe: boolean[] = [];
-  private wiped = false;
-
-  async initDatabase(): Promise<boolean> {
-    this.calls.push('initDatabase');
-    if (this.initHeld) await this.initHeld;
-    this.wiped = true;
-    if (this.initFailure) throw this.initFailure;
-    return true;
-  }
-  async login(request: Credentials): Promise<LoginReply | null> {
-    this.calls.push('login');
-    this.loginsAfterWipe.push(this.wiped);
-    this.loginRequests.push({ ...request });
-    if (this.answer.failure !== undefined) throw this.answer.failure;
-    return this.answer.reply ?? null;
-  }
-  async keepOfflineQueueFor(credentials: Credentials): Promise<void> {
-    this.calls.push(`keepOfflineQueueFor ${credentials.userId} ${credentials.server}`);
-  }
-  async clearCredentials(): Promise<void> {
-    this.calls.push('clearCredentials');
-    this.stored = undefined;
-  }
-  async setCredentials(credentials: Credentials): Promise<string> {
-    this.calls.push('setCredentials');
-    if (this.setCredentialsFailure) throw this.setCredentialsFailure;
-    this.stored = { ...credentials };
-    return credentials.username;
-  }
-  async getCredentials(): Promise<Credentials | undefined> {
-    this.calls.push('getCredentials');
-    return this.stored;
-  }
-}
 
 function okReply(): LoginReply {
   return { Token: 'token-abc', UserId: 1, UserFullName: 'Alice Walker' };
@@ -131,9 +84,18 @@ describe('LoginPage', () => {
   let repository: FakeRepository;
   let overlays: FakeOverlayControllers;
   let navigations: string[];
-  let hubStarts: string[];
+  let hub: FakeHubClient;
   let push: { available: boolean; starts: number; init(): void };
   let events: string[];
+
+  const loginRequests = (): Credentials[] =>
+    repository.calls.argsOf('login').map(([request]) => request as Credentials);
+
+  /** What the next login gives: a reply, or a failure. */
+  function answerLogin(answer: { reply?: LoginReply | null; failure?: unknown }): void {
+    if (answer.failure !== undefined) repository.calls.fail('login', answer.failure);
+    else repository.loginReply = answer.reply ?? null;
+  }
 
   async function startPage(): Promise<void> {
     fixture = TestBed.createComponent(LoginPage);
@@ -153,7 +115,7 @@ describe('LoginPage', () => {
     repository = new FakeRepository();
     overlays = new FakeOverlayControllers();
     navigations = [];
-    hubStarts = [];
+    hub = new FakeHubClient();
     events = [];
     push = {
       available: false,
@@ -167,14 +129,14 @@ describe('LoginPage', () => {
         provideIonicAngular(),
         provideRouter([]),
         ...providePlatformFakes(),
-        { provide: Repository, useValue: repository },
+        provideFakeRepository(repository),
         { provide: LoadingController, useValue: overlays.loading },
         { provide: AlertController, useValue: overlays.alert },
         {
           provide: NavController,
           useValue: { navigateForward: async (url: string) => navigations.push(url) },
         },
-        { provide: SignalRService, useValue: { init: async (id: string) => hubStarts.push(id) } },
+        provideFakeHubClient(hub),
         { provide: ChatPush, useValue: push },
       ],
     });
@@ -186,7 +148,7 @@ describe('LoginPage', () => {
   describe('start', () => {
     it('empties the store, switches completion on, marks offline off and resets the form', async () => {
       await startPage();
-      expect(repository.calls).toEqual(['initDatabase']);
+      expect(repository.calls.names()).toEqual(['initDatabase']);
       expect(repository.debugMode).toBe(false);
       expect(platformFakes().keyValueStore.data.get(OFFLINE_IS_ON_KEY)).toBe('false');
       expect(page.loginInfo).toEqual({ server: 'https://', username: '', password: '' });
@@ -196,7 +158,7 @@ describe('LoginPage', () => {
     });
 
     it('goes on when the store cannot be emptied', async () => {
-      repository.initFailure = new Error('disk full');
+      repository.calls.fail('initDatabase', new Error('disk full'));
       await startPage();
       fill('https://acme', 'alice', 'pw');
       await page.login();
@@ -214,7 +176,7 @@ describe('LoginPage', () => {
       let release: () => void;
 
       beforeEach(() => {
-        repository.initHeld = new Promise((resolve) => (release = resolve));
+        repository.calls.hold('initDatabase', new Promise<void>((resolve) => (release = resolve)));
         fixture = TestBed.createComponent(LoginPage);
         page = fixture.componentInstance;
         fixture.detectChanges();
@@ -233,11 +195,12 @@ describe('LoginPage', () => {
         fill('https://demo', 'alice', 'alice-demo');
         const taps = [page.login(), page.login()];
         await settle(fixture);
-        expect(repository.calls).toEqual(['initDatabase']);
+        expect(repository.calls.names()).toEqual(['initDatabase']);
         release();
         await Promise.all(taps);
         await settle(fixture);
-        expect(repository.loginsAfterWipe).toEqual([true]);
+        expect(repository.calls.names().slice(0, 2)).toEqual(['initDatabase', 'login']);
+        expect(loginRequests()).toHaveLength(1);
         expect(repository.stored?.token).toBe('token-abc');
         expect(navigations).toEqual(['conversations']);
       });
@@ -305,13 +268,16 @@ describe('LoginPage', () => {
       await settle(fixture);
 
       const server = 'https://demo' + SUFFIX;
-      expect(repository.loginRequests).toEqual([
+      expect(loginRequests()).toEqual([
         { username: 'Alice', password: 'alice-demo', server, token: '', userId: null, userFullName: null },
       ]);
-      expect(repository.calls).toEqual([
+      expect(repository.calls.argsOf('keepOfflineQueueFor')).toEqual([
+        [expect.objectContaining({ userId: 1, server })],
+      ]);
+      expect(repository.calls.names()).toEqual([
         'initDatabase',
         'login',
-        `keepOfflineQueueFor 1 ${server}`,
+        'keepOfflineQueueFor',
         'clearCredentials',
         'setCredentials',
         'getCredentials',
@@ -325,7 +291,7 @@ describe('LoginPage', () => {
         userFullName: 'Alice Walker',
       });
       expect(events).toEqual(['log status false', 'logout event', 'logout event', 'log status true']);
-      expect(hubStarts).toEqual(['']);
+      expect(hub.calls.argsOf('init').flat()).toEqual(['']);
       expect(push.starts).toBe(0);
       expect(navigations).toEqual(['conversations']);
       expect(overlays.log).toEqual(['present', 'dismiss']);
@@ -364,7 +330,7 @@ describe('LoginPage', () => {
       },
     ])('$what: hides the overlay, then alerts "Login Error" / $message', async ({ answer, message }) => {
       await startPage();
-      repository.answer = answer;
+      answerLogin(answer);
       fill('https://demo', 'alice', 'wrong');
       await page.login();
 
@@ -372,7 +338,7 @@ describe('LoginPage', () => {
       expect(overlays.log).toEqual(['present', 'dismiss', `alert ${message}`]);
       expect(repository.stored).toBeUndefined();
       expect(navigations).toEqual([]);
-      expect(hubStarts).toEqual([]);
+      expect(hub.calls.argsOf('init').flat()).toEqual([]);
       expect(page.loginInfo).toEqual({
         server: 'https://demo' + SUFFIX,
         username: 'alice',
@@ -382,7 +348,7 @@ describe('LoginPage', () => {
 
     it('alerts the message of a store failure after the login went through, as a JSON string', async () => {
       await startPage();
-      repository.setCredentialsFailure = new Error('QuotaExceededError');
+      repository.calls.fail('setCredentials', new Error('QuotaExceededError'));
       fill('https://demo', 'alice', 'alice-demo');
       await page.login();
       expect(overlays.alerts.map((a) => a.message)).toEqual(['"QuotaExceededError"']);
@@ -391,11 +357,11 @@ describe('LoginPage', () => {
 
     it('sends the same completed address again on a second attempt', async () => {
       await startPage();
-      repository.answer = { reply: null };
+      repository.loginReply = null;
       fill('http://Demo', 'alice', 'wrong');
       await page.login();
       await page.login();
-      const sent = repository.loginRequests.map((r) => r.server);
+      const sent = loginRequests().map((r) => r.server);
       expect(sent).toEqual(['https://demo' + SUFFIX, 'https://demo' + SUFFIX]);
       expect(page.loginInfo.server).toBe('https://demo' + SUFFIX);
     });
@@ -416,7 +382,7 @@ describe('LoginPage', () => {
         expect(overlays.alerts).toEqual([
           { header: 'Login Error', message: notServiceAddressMessage(SUFFIX), buttons: ['OK'] },
         ]);
-        expect(repository.loginRequests).toEqual([]);
+        expect(loginRequests()).toEqual([]);
         expect(events).toEqual(['log status false']);
         expect(overlays.log).toEqual([`alert ${notServiceAddressMessage(SUFFIX)}`]);
         expect(page.loginInfo.server).toBe(completeServerName(typed, SUFFIX, false));
@@ -424,13 +390,13 @@ describe('LoginPage', () => {
         // Mended, the next attempt goes out.
         page.loginInfo.server = 'https://demo';
         await page.login();
-        expect(repository.loginRequests.map((r) => r.server)).toEqual(['https://demo' + SUFFIX]);
+        expect(loginRequests().map((r) => r.server)).toEqual(['https://demo' + SUFFIX]);
       },
     );
 
     it('shows a fresh overlay on every attempt', async () => {
       await startPage();
-      repository.answer = { reply: null };
+      repository.loginReply = null;
       fill('https://demo', 'alice', 'wrong');
       await page.login();
       await page.login();

@@ -1,0 +1,134 @@
+import { Provider } from '@angular/core';
+
+import { Configuration, Conversation, Credentials, IMessage } from '../app/core/models';
+import { LoginReply } from '../app/net/api-client';
+import { Repository } from '../app/repository/repository';
+import { ScriptedCalls } from './scripted-calls';
+
+/** The repository operations the fake stands in for. */
+export type FakedRepositoryOperation =
+  | 'getCachedCredentials'
+  | 'getCredentials'
+  | 'setCredentials'
+  | 'clearCredentials'
+  | 'getConfiguration'
+  | 'setDarkMode'
+  | 'login'
+  | 'logout'
+  | 'initDatabase'
+  | 'keepOfflineQueueFor'
+  | 'ping'
+  | 'getServerMessages'
+  | 'saveMessages'
+  | 'getMessage';
+
+/** Largest page the fake server answers, as the real one does. */
+const PAGE_SIZE = 50;
+
+/**
+ * The repository as the services and the login screen use it, over plain in-memory state: credentials held in
+ * memory (`cached`) and in the store (`stored`), the configuration, the server's history and what was saved.
+ * Every operation has `Repository`'s own signature and is recorded in `calls`; `calls.fail` and `calls.hold`
+ * script it to fail or to wait.
+ */
+export class FakeRepository implements Pick<Repository, FakedRepositoryOperation | 'debugMode' | 'platform'> {
+  readonly calls: ScriptedCalls<FakedRepositoryOperation>;
+  debugMode = true;
+  platform = '';
+  /** The credentials held in memory (`getCachedCredentials`). */
+  cached: Credentials | undefined;
+  /** The credentials in the store: `getCredentials` reads them into memory, as the real repository does. */
+  stored: Credentials | undefined;
+  configuration: Configuration | undefined;
+  /** What the next login gives. */
+  loginReply: LoginReply | null = { Token: 'token-abc', UserId: 1, UserFullName: 'Alice Walker' };
+  /** What `logout` gives. */
+  logoutResult = true;
+  /** What each ping gives, in order; a ping past the list answers true. A promise is waited for. */
+  pingAnswers: (boolean | Promise<boolean>)[] = [];
+  /** The server's messages, of every conversation; undefined while the server is out of reach. */
+  history: IMessage[] | undefined = [];
+  /** What `saveMessages` was handed, in order. */
+  readonly saved: IMessage[] = [];
+
+  constructor(options: { cached?: Credentials; journal?: string[] } = {}) {
+    this.cached = options.cached;
+    this.calls = new ScriptedCalls(options.journal && { lines: options.journal, name: 'repository' });
+  }
+
+  getCachedCredentials(): Credentials | undefined {
+    return this.calls.now('getCachedCredentials', [], () => this.cached);
+  }
+
+  getCredentials(): Promise<Credentials | undefined> {
+    return this.calls.later('getCredentials', [], () => (this.cached = this.stored));
+  }
+
+  setCredentials(credentials: Credentials): Promise<string> {
+    return this.calls.later('setCredentials', [credentials], () => {
+      this.stored = { ...credentials };
+      return credentials.username;
+    });
+  }
+
+  clearCredentials(): Promise<void> {
+    return this.calls.later('clearCredentials', [], () => {
+      this.cached = undefined;
+      this.stored = undefined;
+    });
+  }
+
+  getConfiguration(): Promise<Configuration | undefined> {
+    return this.calls.later('getConfiguration', [], () => this.configuration);
+  }
+
+  setDarkMode(enableDarkMode: boolean): Promise<void> {
+    return this.calls.later('setDarkMode', [enableDarkMode], () => undefined);
+  }
+
+  login(credentials: Credentials): Promise<LoginReply | null> {
+    return this.calls.later('login', [{ ...credentials }], () => this.loginReply);
+  }
+
+  logout(options: { keepOfflineQueue?: boolean } = {}): Promise<boolean> {
+    return this.calls.later('logout', [options], () => this.logoutResult);
+  }
+
+  initDatabase(): Promise<boolean> {
+    return this.calls.later('initDatabase', [], () => true);
+  }
+
+  keepOfflineQueueFor(credentials: Credentials): Promise<void> {
+    return this.calls.later('keepOfflineQueueFor', [credentials], () => undefined);
+  }
+
+  ping(): Promise<boolean> {
+    return this.calls.later('ping', [], () => this.pingAnswers.shift() ?? true);
+  }
+
+  /** The page of the conversation below `lastMessageId`, newest first, as copies. */
+  getServerMessages(conversation: Conversation, lastMessageId: number): Promise<IMessage[] | undefined> {
+    return this.calls.later('getServerMessages', [conversation, lastMessageId], () =>
+      this.history
+        ?.filter((m) => m.conversationId === conversation.id && (m.messageId ?? 0) < lastMessageId)
+        .sort((a, b) => (b.messageId ?? 0) - (a.messageId ?? 0))
+        .slice(0, PAGE_SIZE)
+        .map((m) => ({ ...m })),
+    );
+  }
+
+  saveMessages(messages: IMessage[]): void {
+    this.calls.now('saveMessages', [messages], () => this.saved.push(...messages));
+  }
+
+  /** The last saved copy of the message. */
+  getMessage(messageId: number): Promise<IMessage | undefined> {
+    return this.calls.later('getMessage', [messageId], () =>
+      [...this.saved].reverse().find((m) => m.messageId === messageId),
+    );
+  }
+}
+
+export function provideFakeRepository(fake: FakeRepository): Provider {
+  return { provide: Repository, useValue: fake };
+}
