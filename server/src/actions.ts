@@ -3,7 +3,7 @@
  * hub calls to every participant's connections, and the push notifications for those who are away.
  * The hub methods, the admin "inject" and the REST seen-marking all go through here.
  */
-import { type WireCall, wireCall } from './hub/connection';
+import { type WireCall, wireCall } from './wire-call';
 import { isBlankText } from './html';
 import { checkMessageLength } from './input';
 import { ChatError, type ChatMessage, type ChatState, type MessageTarget } from './org';

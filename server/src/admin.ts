@@ -151,7 +151,7 @@ export function registerAdmin(
     );
   });
 
-  app.get('/__admin/invocations', async () => state.invocations);
+  app.get('/__admin/invocations', async () => state.invocations.entries);
 
-  app.get('/__admin/notifications', async () => state.notifications);
+  app.get('/__admin/notifications', async () => state.notifications.entries);
 }

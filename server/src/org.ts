@@ -124,9 +124,9 @@ export const DELETED_TEXT = 'Deleted';
  */
 export type PeerMode = 'default' | 'plain';
 export const PEER_MODES: readonly PeerMode[] = ['default', 'plain'];
-/** The invocation log keeps the newest entries, up to this many and about this many characters. */
-export const INVOCATION_LOG_ENTRIES = 10_000;
-export const INVOCATION_LOG_CHARS = 16 * 1024 * 1024;
+/** The invocation and notification logs keep the newest entries, up to this many and about this many characters. */
+export const LOG_ENTRIES = 10_000;
+export const LOG_CHARS = 16 * 1024 * 1024;
 /** Ids stay below the client's "newest page" marker. */
 export const MAX_MESSAGE_ID = 9999998;
 
@@ -152,6 +152,64 @@ function receiptTime(date: Date): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+/**
+ * A log that keeps its newest entries: at most `maxEntries`, and no more than about `maxChars`
+ * characters (as `size` counts them; the newest entry is kept whatever its size).
+ */
+export class BoundedLog<T> {
+  private list: T[] = [];
+  private sizes: number[] = [];
+  /** Entries before this index have been dropped; the list is compacted now and then. */
+  private start = 0;
+  private total = 0;
+
+  constructor(
+    private readonly size: (entry: T) => number,
+    private readonly maxEntries = LOG_ENTRIES,
+    private readonly maxChars = LOG_CHARS,
+  ) {}
+
+  /** The entries kept, oldest first. */
+  get entries(): T[] {
+    return this.list.slice(this.start);
+  }
+
+  get length(): number {
+    return this.list.length - this.start;
+  }
+
+  push(entry: T): void {
+    const size = this.size(entry);
+    this.list.push(entry);
+    this.sizes.push(size);
+    this.total += size;
+    while (this.length > this.maxEntries || (this.total > this.maxChars && this.length > 1)) {
+      this.total -= this.sizes[this.start] ?? 0;
+      this.start++;
+    }
+    // Dropped entries are let go in steps, so that a full log costs no more per entry than an empty one.
+    if (this.start > 1024 && this.start * 2 > this.list.length) {
+      this.list = this.list.slice(this.start);
+      this.sizes = this.sizes.slice(this.start);
+      this.start = 0;
+    }
+  }
+
+  clear(): void {
+    this.list = [];
+    this.sizes = [];
+    this.start = 0;
+    this.total = 0;
+  }
+}
+
+/** About the characters of a notification as the admin API answers it. */
+function notificationSize(entry: PushNotification): number {
+  return (
+    100 + entry.to.length + entry.title.length + entry.body.length + 2 * entry.data.conversationName.length
+  );
+}
+
 export class ChatState {
   readonly users = new Map<number, User>();
   readonly groups = new Map<number, Group>();
@@ -163,10 +221,10 @@ export class ChatState {
   readonly lookups: SeedLookupSubject[] = [];
   readonly tokens = new Map<string, { userId: number; issuedAt: Date }>();
   readonly devices = new Map<string, Device>();
-  readonly invocations: Invocation[] = [];
-  private invocationChars: number[] = [];
-  private invocationTotal = 0;
-  readonly notifications: PushNotification[] = [];
+  /** The hub invocations received; their arguments in the bounded form (`boundedCopy`). */
+  readonly invocations = new BoundedLog<Invocation>((entry) => JSON.stringify(entry).length);
+  /** The push notifications recorded for those who were away. */
+  readonly notifications = new BoundedLog<PushNotification>(notificationSize);
   organisation = '';
   private byUsername = new Map<string, User>();
   /** Message ids by sender and client id, for the deduplication of sends. */
@@ -211,10 +269,8 @@ export class ChatState {
     this.byUsername.clear();
     this.byClientMessageId.clear();
     this.devices.clear();
-    this.invocations.length = 0;
-    this.invocationChars = [];
-    this.invocationTotal = 0;
-    this.notifications.length = 0;
+    this.invocations.clear();
+    this.notifications.clear();
     this.lookups.length = 0;
     this.lookups.push(...structuredClone(seed.lookups ?? []));
     this.organisation = seed.organisation;
@@ -348,22 +404,7 @@ export class ChatState {
 
   /** Logs a hub invocation; its arguments must already be in the bounded form (`boundedCopy`). */
   logInvocation(entry: Invocation): void {
-    const chars = JSON.stringify(entry).length;
     this.invocations.push(entry);
-    this.invocationChars.push(chars);
-    this.invocationTotal += chars;
-    let drop = 0;
-    while (
-      this.invocations.length - drop > INVOCATION_LOG_ENTRIES ||
-      (this.invocationTotal > INVOCATION_LOG_CHARS && this.invocations.length - drop > 1)
-    ) {
-      this.invocationTotal -= this.invocationChars[drop] ?? 0;
-      drop++;
-    }
-    if (drop > 0) {
-      this.invocations.splice(0, drop);
-      this.invocationChars.splice(0, drop);
-    }
   }
 
   // ---- conversations ----

@@ -42,8 +42,12 @@ export interface ServerOptions {
   pageSize?: number;
   /** Bytes per history page at most (default 512 KiB); a page always holds at least one message. */
   pageBytes?: number;
-  /** Hub timings and the replay buffer; tests shorten the keep-alive interval. */
+  /** Hub timings, the replay buffer and the hub's limits; tests shorten the keep-alive interval. */
   hub?: Partial<HubOptions>;
+  /** A connection that has not sent a request's headers within this time is closed (default 10 s). */
+  headersTimeoutMs?: number;
+  /** A connection that has not sent a whole request (headers and body) within this time is closed (default 30 s). */
+  requestTimeoutMs?: number;
   /**
    * How it behaves as the client's peer (default "default"); "plain" is an existing server that knows
    * nothing of client ids (see `PeerMode` and server/README.md). Fixed for the server's life.
@@ -69,6 +73,9 @@ export interface RunningServer {
   hub: ChatHub;
   close(): Promise<void>;
 }
+
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 /** Paths that never fall back to the app's index.html. */
 const SERVER_PATHS = /^\/(api|signalr|__admin)(\/|$)/i;
@@ -97,10 +104,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
   const faults = new FaultQueue();
 
-  const base = { logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 } as const;
+  // A client that is slow to send its request (its headers, or all of it) is cut: idle half-sent
+  // requests hold no sockets for long. The timers are checked every second. Held long polls and
+  // WebSockets are past their request, so these limits do not reach them.
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const timeouts = {
+    headersTimeout: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+    requestTimeout,
+    connectionsCheckingInterval: 1000,
+  };
+  const base = {
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    requestTimeout,
+  } as const;
   const app = (options.https
-    ? Fastify({ ...base, https: makeCertificate() })
-    : Fastify(base)) as unknown as FastifyInstance;
+    ? Fastify({ ...base, https: { ...makeCertificate(), ...timeouts } })
+    : Fastify({ ...base, http: timeouts })) as unknown as FastifyInstance;
 
   addBodyParsers(app);
   // The phone app runs on another origin than its server, so REST and hub answer every Origin; the

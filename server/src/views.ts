@@ -2,7 +2,7 @@
  * Wire forms: REST replies in snake_case, hub message objects in PascalCase. Every form is made for
  * one viewer, because the conversation's name, the recipient and the seen mark depend on who looks.
  */
-import type { WireCall } from './hub/connection';
+import type { WireCall } from './wire-call';
 import { type ChatMessage, type ChatState, type ListedConversation, wireTime } from './org';
 
 export interface RestConversation {
@@ -146,5 +146,8 @@ export function messageCalls(
 ): (viewerId: number) => WireCall {
   const head = `{"H":${JSON.stringify(hubName)},"M":${JSON.stringify(method)},"A":[{`;
   const shared = `,${members(sharedHubFields(state, message))}}]}`;
-  return (viewerId) => ({ parts: [head, members(viewerHubFields(state, message, viewerId)), shared] });
+  return (viewerId) => {
+    const own = members(viewerHubFields(state, message, viewerId));
+    return { parts: [head, own, shared], length: head.length + own.length + shared.length };
+  };
 }

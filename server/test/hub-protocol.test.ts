@@ -2,7 +2,8 @@
 import type { RunningServer } from '../src/server';
 import { type HubMessage, type RestConversation, hubMessage } from '../src/views';
 import { admin, call, login, startTestServer, waitUntil } from './helpers';
-import { HubConnection, type WireCall, callText } from '../src/hub/connection';
+import { HubConnection } from '../src/hub/connection';
+import { type WireCall, callText } from '../src/wire-call';
 import { type Frame, RawHub } from './raw-hub';
 
 let server: RunningServer;
@@ -546,6 +547,24 @@ describe('push notifications', () => {
   });
 });
 
+describe('a connection left without a transport', () => {
+  it('is forgotten after the reconnect window: its reconnect is refused, and its user counts as away', async () => {
+    const quick = await startTestServer({ hub: { keepAliveMs: 0, disconnectTimeoutMs: 200 } });
+    try {
+      const raw = new RawHub(quick, await login(quick, 'bob'));
+      await raw.connect();
+      raw.close();
+      await waitUntil(() => quick.hub.connections.size === 0, 5000, 'the connection to go');
+      await expect(raw.openSocket('d-0')).rejects.toThrow(/400/);
+      await admin(quick, 'inject', { from: 'alice', conversationId: 12, text: 'while away' });
+      const { json } = await admin<{ to: string }[]>(quick, 'GET notifications');
+      expect(json.map((entry) => entry.to)).toEqual(['bob']);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
 describe('hub-refuse', () => {
   it('refuses new connections and reconnections for the given time, then accepts them again', async () => {
     const raw = hub(alice);
@@ -564,7 +583,11 @@ describe('hub-refuse', () => {
 describe('the replay buffer of one connection', () => {
   it('says calls were missed only for the reconnect that asked for ones already gone', () => {
     const info = { active: true, uuid: 'u', playerId: '', platform: 'web' };
-    const connection = new HubConnection(1, 'alice', info, true, 2, 60_000, () => undefined);
+    const connection = new HubConnection(1, 'alice', info, true, {
+      bufferSize: 2,
+      retentionMs: 60_000,
+      onExpired: () => undefined,
+    });
     const args = (calls: WireCall[]) => calls.map((c) => (JSON.parse(callText(c)) as { A: unknown[] }).A[0]);
     for (const text of ['1', '2', '3']) connection.push({ H: 'ChatHub', M: 'showMessage', A: [text] });
     expect(args(connection.callsAfter(0))).toEqual(['2', '3']);

@@ -2,35 +2,19 @@
  * One hub connection of the classic SignalR protocol: who it belongs to, what its client sent in the
  * query string, its transport (a WebSocket or a held long-poll request), and the buffer of messages
  * sent to it, so that a client that reconnects with its last cursor gets what it missed.
+ *
+ * A socket is written as it drains: calls go out from the buffer while the socket holds less than
+ * `SOCKET_HIGH_WATER` bytes not yet sent, and the rest waits in the buffer (which keeps every call a
+ * socket has yet to get). What waits for a socket is bounded in bytes: what it was handed and has not
+ * sent, the frames waiting, and the calls that came while it was attached and it has yet to get (a
+ * replay after a reconnect does not count: it is bounded by the replay buffer). A socket over the bound
+ * is cut like a lost network, and its client's reconnect replays from its cursor.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { type ClientCall, type WireCall, callText, wireCall } from '../wire-call';
 
 export type TransportName = 'webSockets' | 'longPolling';
-
-/** A server-to-client hub call: { "H": hub, "M": method, "A": args }. */
-export interface ClientCall {
-  H: string;
-  M: string;
-  A: unknown[];
-}
-
-/**
- * A client call in its wire form: the JSON text is the parts joined. A message call is made of the
- * parts every viewer shares (made once per change) and a small part of its own, so the buffers of
- * many connections share one copy of each message and the text is joined only when it is written.
- */
-export interface WireCall {
-  readonly parts: readonly string[];
-}
-
-export function wireCall(call: ClientCall): WireCall {
-  return { parts: [JSON.stringify(call)] };
-}
-
-export function callText(call: WireCall): string {
-  return call.parts.length === 1 ? (call.parts[0] ?? '') : call.parts.join('');
-}
 
 /** What the client tells about itself in the query string of every request. */
 export interface ClientInfo {
@@ -54,6 +38,23 @@ export function envelopeText(cursor: string, callTexts: readonly string[], init 
 /** An envelope (a replay, a poll answer, a batch of calls) holds about this many bytes at most. */
 export const MAX_ENVELOPE_BYTES = 512 * 1024;
 
+/** WebSocket close code for a client that broke the protocol's rules or lost its login. */
+export const POLICY_VIOLATION = 1008;
+
+/** Calls are handed to a socket while it holds less than this many bytes not yet sent; the rest waits. */
+export const SOCKET_HIGH_WATER = 64 * 1024;
+
+/** What may wait for one socket, in bytes, before it is cut (see `HubConnection`). */
+export const DEFAULT_SEND_QUEUE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * What a call waiting for a socket counts: its text (shared with the other receivers' buffers while they
+ * keep it, but held for this socket alone once they have let it go), and its place in the buffer.
+ */
+function waitingBytes(call: WireCall): number {
+  return call.length + 64;
+}
+
 interface HeldPoll {
   cursor: number;
   answer: (envelope: string) => void;
@@ -66,8 +67,24 @@ interface BufferedCall {
   call: WireCall;
 }
 
-/** What waits to be written to a socket: client calls (sent in envelopes) and whole frames, in order. */
-type Outgoing = BufferedCall | { frame: string };
+/** A whole frame (the init message, a hub result) that waits for the socket until the calls up to `after` are written. */
+interface WaitingFrame {
+  after: number;
+  text: string;
+}
+
+export interface ConnectionOptions {
+  /** Calls kept for replay after a reconnect. */
+  bufferSize: number;
+  /** How long the connection stays without a transport. */
+  retentionMs: number;
+  /** What may wait for the socket, in bytes (see `waitingBytes`). */
+  sendQueueBytes?: number;
+  /** Told when the connection goes for want of a transport. */
+  onExpired(connection: HubConnection): void;
+  /** Told when its socket is cut for falling behind. */
+  onOverrun?(connection: HubConnection, why: string): void;
+}
 
 const CURSOR_PREFIX = 'd-';
 
@@ -129,10 +146,6 @@ function sealEnvelopes(calls: readonly BufferedCall[]): SealedEnvelope[] {
   return result;
 }
 
-function envelopes(calls: readonly BufferedCall[]): string[] {
-  return sealEnvelopes(calls).map((envelope) => envelope.text);
-}
-
 export class HubConnection {
   readonly id = randomUUID();
   readonly token = `${this.id}:${randomBytes(24).toString('base64url')}`;
@@ -148,7 +161,8 @@ export class HubConnection {
   private poll: HeldPoll | undefined;
   private seq = 0;
   private readonly buffer: BufferedCall[] = [];
-  private outbox: Outgoing[] = [];
+  private readonly bufferSize: number;
+  private readonly sendQueueBytes: number;
   private retentionTimer: NodeJS.Timeout | undefined;
   /** Set when messages a reconnecting client asked for had already left the buffer. */
   lostMessages = false;
@@ -156,6 +170,15 @@ export class HubConnection {
   private polledUpTo = 0;
   /** What waits until a poll answer has carried the calls up to a sequence number (see `afterPolled`). */
   private pollWaiters: { seq: number; run: () => void }[] = [];
+  /** The last call handed to the socket. */
+  private written = 0;
+  /** Calls after this one came while the socket was attached: they count as waiting for it (a replay does not). */
+  private liveFrom = 0;
+  private frames: WaitingFrame[] = [];
+  /** Bytes kept for the live calls and frames that wait for the socket. */
+  private waiting = 0;
+  /** Set while the socket holds more than the high-water mark: writing goes on once it drains. */
+  private draining = false;
 
   constructor(
     readonly userId: number,
@@ -163,10 +186,10 @@ export class HubConnection {
     public info: ClientInfo,
     /** The client registered handlers for the chat hub (it named it in connectionData). */
     readonly subscribed: boolean,
-    private readonly bufferSize: number,
-    private readonly retentionMs: number,
-    private readonly onExpired: (connection: HubConnection) => void,
+    private readonly options: ConnectionOptions,
   ) {
+    this.bufferSize = options.bufferSize;
+    this.sendQueueBytes = options.sendQueueBytes ?? DEFAULT_SEND_QUEUE_BYTES;
     // A connection that never gets a transport goes away like one that lost it.
     this.scheduleRetention();
   }
@@ -211,52 +234,143 @@ export class HubConnection {
     this.seq += 1;
     const entry = { seq: this.seq, call: 'parts' in call ? call : wireCall(call) };
     this.buffer.push(entry);
-    // Trimmed in steps rather than at every call; only the newest `bufferSize` count (see `buffered`).
-    if (this.buffer.length >= 2 * this.bufferSize)
-      this.buffer.splice(0, this.buffer.length - this.bufferSize);
+    this.trim();
     if (this.socket) {
-      this.queue(entry);
+      this.waiting += waitingBytes(entry.call);
+      this.queued();
     } else if (this.poll) {
       this.answerPoll();
     }
   }
 
-  /** Queues a whole frame (the init message, a replay, a hub result) for the socket, after what is queued. */
+  /**
+   * Lets the oldest calls go, in steps rather than at every call: only the newest `bufferSize` count for
+   * a replay (see `replayStart`). Calls the socket has yet to get stay; the send queue bounds them.
+   */
+  private trim(): void {
+    const first = this.buffer[0];
+    if (!first || this.buffer.length < 2 * this.bufferSize) return;
+    let drop = this.buffer.length - this.bufferSize;
+    if (this.socket) drop = Math.min(drop, this.written + 1 - first.seq);
+    if (drop >= this.bufferSize / 2) this.buffer.splice(0, drop);
+  }
+
+  /** Queues a whole frame (the init message, a hub result) for the socket, after the calls queued before it. */
   send(frame: string): void {
-    if (this.socket) this.queue({ frame });
+    if (!this.socket) return;
+    this.frames.push({ after: this.seq, text: frame });
+    this.waiting += frame.length;
+    this.queued();
   }
 
-  private queue(item: Outgoing): void {
-    this.outbox.push(item);
-    scheduleFlush(this);
+  /** Sends a keep-alive frame, unless something else waits for the socket (which tells the client as much). */
+  keepAlive(): void {
+    if (this.socket && this.frames.length === 0 && this.written === this.seq && !this.draining)
+      this.socket.send('{}');
   }
 
-  /** Writes what is queued: runs of calls as envelopes, frames as they are. */
+  /** Something more waits for the socket: it goes out at the end of the turn, unless the socket is too far behind. */
+  private queued(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    if (socket.bufferedAmount + this.waiting > this.sendQueueBytes) {
+      this.overrun(`more than ${this.sendQueueBytes} bytes waited for its socket`);
+    } else {
+      scheduleFlush(this);
+    }
+  }
+
+  private overrun(why: string): void {
+    this.cut();
+    this.options.onOverrun?.(this, why);
+  }
+
+  /**
+   * Writes what waits while the socket takes it: calls in envelopes, each frame after the calls before
+   * it. One turn writes about `SOCKET_HIGH_WATER` bytes at most, and the rest follows in the next: what
+   * the network took at once is let go only after the turn, so a turn that wrote a whole backlog to
+   * every socket would hold all of it.
+   */
   flush(): void {
-    const items = this.outbox;
-    this.outbox = [];
     const socket = this.socket;
     if (!socket || socket.readyState !== socket.OPEN) return;
-    let run: BufferedCall[] = [];
-    for (const item of items) {
-      if ('frame' in item) {
-        for (const text of envelopes(run)) socket.send(text);
-        run = [];
-        socket.send(item.frame);
-      } else {
-        run.push(item);
+    let budget = SOCKET_HIGH_WATER;
+    while (socket.bufferedAmount < SOCKET_HIGH_WATER) {
+      if (budget <= 0) {
+        scheduleFlush(this);
+        return;
       }
+      const frame = this.frames[0];
+      const upTo = frame ? frame.after : this.seq;
+      let text: string;
+      if (this.written < upTo) {
+        const envelope = this.nextEnvelope(upTo, Math.min(budget, SOCKET_HIGH_WATER - socket.bufferedAmount));
+        if (envelope === undefined) {
+          this.overrun('the calls its socket had yet to get left the replay buffer');
+          return;
+        }
+        text = envelope;
+      } else if (frame) {
+        this.frames.shift();
+        this.waiting -= frame.text.length;
+        text = frame.text;
+      } else {
+        return;
+      }
+      budget -= text.length;
+      socket.send(text, this.onWritten);
     }
-    for (const text of envelopes(run)) socket.send(text);
+    this.draining = true;
+  }
+
+  /** A write the socket took has gone out: once it has drained, writing goes on. */
+  private readonly onWritten = (): void => {
+    const socket = this.socket;
+    if (!this.draining || !socket || socket.bufferedAmount >= SOCKET_HIGH_WATER) return;
+    this.draining = false;
+    scheduleFlush(this);
+  };
+
+  /**
+   * The envelope of the calls after the last one written, up to `upTo` and about `room` bytes (at most
+   * `MAX_ENVELOPE_BYTES`; one call when it alone is bigger); undefined when the first of them has left
+   * the buffer.
+   */
+  private nextEnvelope(upTo: number, room: number): string | undefined {
+    const limit = Math.min(room, MAX_ENVELOPE_BYTES);
+    const first = this.buffer[0];
+    if (!first || this.written + 1 < first.seq) return undefined;
+    const texts: string[] = [];
+    let bytes = 0;
+    for (let index = this.written + 1 - first.seq; index < this.buffer.length; index++) {
+      const entry = this.buffer[index];
+      if (!entry || entry.seq > upTo) break;
+      const text = callText(entry.call);
+      if (texts.length > 0 && bytes + text.length > limit) break;
+      texts.push(text);
+      bytes += text.length + 1;
+      if (entry.seq > this.liveFrom) this.waiting -= waitingBytes(entry.call);
+      this.written = entry.seq;
+    }
+    return envelopeText(formatCursor(this.written), texts);
+  }
+
+  /**
+   * The sequence number after which a reconnect from `cursor` replays: the cursor, or the oldest call
+   * kept when the client asked for calls that have left the buffer (`lostMessages` says so).
+   */
+  private replayStart(cursor: number | undefined): number {
+    this.lostMessages = false;
+    if (cursor === undefined || cursor >= this.seq) return this.seq;
+    const first = this.buffer[Math.max(0, this.buffer.length - this.bufferSize)];
+    if (first === undefined) return this.seq;
+    this.lostMessages = first.seq > cursor + 1;
+    return Math.max(cursor, first.seq - 1);
   }
 
   private buffered(cursor: number | undefined): BufferedCall[] {
-    this.lostMessages = false;
-    if (cursor === undefined || cursor >= this.seq) return [];
-    const kept = this.buffer.slice(-this.bufferSize);
-    const first = kept[0];
-    this.lostMessages = first !== undefined && first.seq > cursor + 1;
-    return kept.filter((entry) => entry.seq > cursor);
+    const start = this.replayStart(cursor);
+    return this.buffer.filter((entry) => entry.seq > start);
   }
 
   /** The calls sent after the client's cursor; a cursor from elsewhere (or none) means "nothing missed". */
@@ -264,27 +378,35 @@ export class HubConnection {
     return this.buffered(cursor).map((entry) => entry.call);
   }
 
-  /** The calls after the cursor as envelopes of bounded size, for a reconnecting socket. */
-  envelopesAfter(cursor: number | undefined): string[] {
-    return envelopes(this.buffered(cursor));
-  }
-
   // ---- transports ----
 
-  attachSocket(socket: WebSocket): void {
+  /**
+   * Serves the connection over `socket`. A reconnect names the client's cursor (`replayAfter`): the
+   * calls after it are written first, as the socket takes them.
+   */
+  attachSocket(socket: WebSocket, replayAfter?: number): void {
     if (this.socket && this.socket !== socket) this.socket.terminate();
-    this.outbox = [];
+    this.resetSocketQueue();
     this.dropPoll();
     this.socket = socket;
     this.transport = 'webSockets';
     this.connected = true;
     this.cancelRetention();
+    this.liveFrom = this.seq;
+    this.written = this.replayStart(replayAfter);
+    if (this.written < this.seq) scheduleFlush(this);
+  }
+
+  private resetSocketQueue(): void {
+    this.frames = [];
+    this.waiting = 0;
+    this.draining = false;
   }
 
   detachSocket(socket: WebSocket): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
-    this.outbox = [];
+    this.resetSocketQueue();
     this.scheduleRetention();
   }
 
@@ -357,7 +479,7 @@ export class HubConnection {
     if (this.socket) {
       const socket = this.socket;
       this.socket = undefined;
-      this.outbox = [];
+      this.resetSocketQueue();
       socket.terminate();
       this.scheduleRetention();
     }
@@ -384,8 +506,8 @@ export class HubConnection {
     this.cancelRetention();
     this.retentionTimer = setTimeout(() => {
       this.releasePollWaiters();
-      this.onExpired(this);
-    }, this.retentionMs);
+      this.options.onExpired(this);
+    }, this.options.retentionMs);
   }
 
   private cancelRetention(): void {
