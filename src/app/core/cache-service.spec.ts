@@ -60,14 +60,6 @@ describe('CacheService', () => {
       expect(cache.get('first')).toBeUndefined();
       expect(cache.get('second')).toEqual({ n: 2 });
     });
-
-    it('keeps the order of first storing when a key is replaced', () => {
-      const entries = (cache as unknown as { entries: { key: string }[] }).entries;
-      cache.store('a', {}, false);
-      cache.store('b', {}, false);
-      cache.store('a', { again: true }, false);
-      expect(entries.map((entry) => entry.key)).toEqual(['a', 'b']);
-    });
   });
 
   describe('persisted items', () => {

@@ -150,8 +150,7 @@ describe('InterComm', () => {
     });
 
     it('hands out streams that observers cannot publish to', () => {
-      const stream = bus.getNetworkStatus() as unknown as { next?: unknown };
-      expect(stream.next).toBeUndefined();
+      expect('next' in bus.getNetworkStatus()).toBe(false);
     });
   });
 
