@@ -44,7 +44,7 @@ test('the production build with its service worker in control: login, list, thre
   context,
   productionServer: server,
 }) => {
-  // The app registers its worker once it has been stable for a while, or after 30 s at the latest.
+  // The app registers its worker at once; the worker fetches the app's files once the page leaves it idle.
   test.setTimeout(150_000);
   const OFFLINE = 'The device is offline';
 

@@ -21,6 +21,13 @@ import {
   PushSubscriptionChange,
 } from '../app/platform/push-sdk';
 import { UpdateWorker } from '../app/platform/update-worker';
+import { ScreenReader } from '../app/platform/screen-reader';
+import {
+  Notice,
+  NoticePermission,
+  NoticeTarget,
+  SystemNotifications,
+} from '../app/platform/system-notifications';
 import { CurrentRoute } from '../app/platform/current-route';
 import { SecureTokenStore } from '../app/platform/secure-token-store';
 
@@ -314,6 +321,57 @@ export class FakeUpdateWorker extends UpdateWorker {
   }
 }
 
+/** The browser's notifications: what was shown and closed, the badge, and a page the test hides or shows. */
+export class FakeSystemNotifications extends SystemNotifications {
+  supported = true;
+  hidden = false;
+  granted: NoticePermission = 'default';
+  /** The answer the user gives when asked. */
+  answer: NoticePermission = 'granted';
+  asked = 0;
+  shown: Notice[] = [];
+  badge = 0;
+  readonly taps = new Subject<NoticeTarget>();
+  readonly visibilityChanges = new Subject<void>();
+  isHidden(): boolean {
+    return this.hidden;
+  }
+  permission(): NoticePermission {
+    return this.granted;
+  }
+  async requestPermission(): Promise<NoticePermission> {
+    this.asked++;
+    this.granted = this.answer;
+    return this.answer;
+  }
+  async show(notice: Notice): Promise<void> {
+    if (this.granted === 'granted') this.shown.push(notice);
+  }
+  async closeAll(): Promise<void> {
+    this.shown = [];
+  }
+  async setBadge(count: number): Promise<void> {
+    this.badge = count;
+  }
+  /** The page goes to the background or comes back. */
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    this.visibilityChanges.next();
+  }
+}
+
+/** What the app told the screen reader, and which screens it took the reader to. */
+export class FakeScreenReader extends ScreenReader {
+  announced: string[] = [];
+  focused: Element[] = [];
+  announce(text: string): void {
+    this.announced.push(text);
+  }
+  focusStartOf(screen: Element): void {
+    this.focused.push(screen);
+  }
+}
+
 export class FakeCurrentRoute extends CurrentRoute {
   current = '/conversations';
   path(): string {
@@ -338,6 +396,8 @@ export function providePlatformFakes(): Provider[] {
     { provide: PushSdk, useValue: new FakePushSdk() },
     { provide: UpdateWorker, useValue: new FakeUpdateWorker() },
     { provide: CurrentRoute, useValue: new FakeCurrentRoute() },
+    { provide: SystemNotifications, useValue: new FakeSystemNotifications() },
+    { provide: ScreenReader, useValue: new FakeScreenReader() },
     { provide: SecureTokenStore, useValue: new FakeSecureTokenStore() },
   ];
 }
@@ -359,6 +419,8 @@ export function platformFakes() {
     pushSdk: TestBed.inject(PushSdk) as FakePushSdk,
     updateWorker: TestBed.inject(UpdateWorker) as FakeUpdateWorker,
     currentRoute: TestBed.inject(CurrentRoute) as FakeCurrentRoute,
+    systemNotifications: TestBed.inject(SystemNotifications) as FakeSystemNotifications,
+    screenReader: TestBed.inject(ScreenReader) as FakeScreenReader,
     secureTokenStore: TestBed.inject(SecureTokenStore) as FakeSecureTokenStore,
   };
 }

@@ -5,6 +5,8 @@ import { MenuController, ToggleCustomEvent } from '@ionic/angular';
 import { InterComm } from '../core/inter-comm';
 import { Configuration, Credentials, Orientation } from '../core/models';
 import { SignalRService } from '../link/signalr-service';
+import { WebNotices } from '../link/web-notices';
+import { ReadingAids } from './reading-aids';
 import { Repository } from '../repository/repository';
 import { eg } from '../../testing/factories';
 import {
@@ -33,6 +35,12 @@ describe('AppRoot', () => {
     logout: ReturnType<typeof vi.fn>;
   };
   let hub: { logout: ReturnType<typeof vi.fn> };
+  let webNotices: {
+    enabled: boolean;
+    start: ReturnType<typeof vi.fn>;
+    setEnabled: ReturnType<typeof vi.fn>;
+    forget: ReturnType<typeof vi.fn>;
+  };
   let menu: { close: ReturnType<typeof vi.fn> };
   let navigations: string[];
   let lifecycle: FakeAppLifecycle;
@@ -94,6 +102,14 @@ describe('AppRoot', () => {
       }),
     };
     backgroundSync = { start: vi.fn(), networkStatus: undefined };
+    webNotices = {
+      enabled: true,
+      start: vi.fn(),
+      setEnabled: vi.fn(async () => undefined),
+      forget: vi.fn(async () => {
+        steps.push('notices forgotten');
+      }),
+    };
     TestBed.configureTestingModule({
       providers: [
         providePlatformFakes(),
@@ -101,6 +117,8 @@ describe('AppRoot', () => {
         { provide: SignalRService, useValue: hub },
         { provide: MenuController, useValue: menu },
         { provide: BackgroundSync, useValue: backgroundSync },
+        { provide: WebNotices, useValue: webNotices },
+        { provide: ReadingAids, useValue: { start: vi.fn() } },
         provideRouter([]),
       ],
     });
@@ -331,15 +349,34 @@ describe('AppRoot', () => {
       expect(body().contains(DARK_FLAG)).toBe(false);
     });
 
+    it('the notifications switch reaches the browser notices from the tap itself, and the stored choice at start', async () => {
+      stored.configuration = eg.configuration({ enableNotifications: false });
+      const root = await started();
+      expect(webNotices.start).toHaveBeenCalledTimes(1);
+      expect(webNotices.enabled).toBe(false);
+      root.enableNotifications(toggled(true));
+      expect(webNotices.setEnabled).toHaveBeenCalledWith(true);
+    });
+
     it('logout: hub, repository, a restart at "/login", then the menu closes', async () => {
       const root = await started();
       await root.logout();
-      expect(steps).toEqual(['hub logout', 'repository logout', 'restart /login', 'menu close']);
+      expect(steps).toEqual([
+        'hub logout',
+        'repository logout',
+        'notices forgotten',
+        'restart /login',
+        'menu close',
+      ]);
     });
 
     it.each([
-      ['the hub logout fails', 'hub', ['repository logout', 'restart /login', 'menu close']],
-      ['the repository logout fails', 'repository', ['hub logout', 'restart /login']],
+      [
+        'the hub logout fails',
+        'hub',
+        ['repository logout', 'notices forgotten', 'restart /login', 'menu close'],
+      ],
+      ['the repository logout fails', 'repository', ['hub logout', 'notices forgotten', 'restart /login']],
     ])('when %s the app still restarts at "/login"', async (_case, failing, expected) => {
       const target = failing === 'hub' ? hub.logout : repository.logout;
       target.mockRejectedValue(new Error('unreachable'));

@@ -32,11 +32,13 @@ import { InterComm } from '../core/inter-comm';
 import { Configuration, Credentials, NetworkStatus, Orientation, defaultConfiguration } from '../core/models';
 import { ChatPush } from '../link/chat-push';
 import { SignalRService } from '../link/signalr-service';
+import { WebNotices } from '../link/web-notices';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { AppRestart } from '../platform/app-restart';
 import { DeviceDetails, DeviceInfo } from '../platform/device-info';
 import { Repository } from '../repository/repository';
 import { BackgroundSync } from './background-sync';
+import { ReadingAids } from './reading-aids';
 import { LifecycleHandlers } from './lifecycle-handlers';
 import { RootView, deviceFlag } from './root-view';
 
@@ -82,6 +84,8 @@ export class AppRoot implements OnInit, AfterViewInit {
   // Both start their own set-up (hub connection, push) when the root view is built.
   private readonly signalR = inject(SignalRService);
   protected readonly chatPush = inject(ChatPush);
+  // The browser's notifications and badge (absent on the phone, where push does it).
+  private readonly webNotices = inject(WebNotices);
 
   protected readonly menuDockedWhen = MENU_DOCKED_WHEN;
 
@@ -98,6 +102,8 @@ export class AppRoot implements OnInit, AfterViewInit {
       this.logger.error('start-up failed', errorText(failure)),
     );
     inject(LifecycleHandlers).register();
+    this.webNotices.start();
+    inject(ReadingAids).start();
   }
 
   /** The status the network handler kept last, or none before the first change. */
@@ -141,6 +147,7 @@ export class AppRoot implements OnInit, AfterViewInit {
     const configuration = await this.storedConfiguration();
     if (configuration) {
       this.configuration.set(configuration);
+      this.webNotices.enabled = configuration.enableNotifications;
       this.rootView.setDark(configuration.enableDarkMode);
     }
   }
@@ -162,11 +169,15 @@ export class AppRoot implements OnInit, AfterViewInit {
     this.closeMenu();
   }
 
-  /** The choice is kept for this run only; push notifications go on as before. */
+  /**
+   * The choice is kept for this run only; push notifications go on as before. In the browser it turns the
+   * notifications of a hidden page on or off, and turning it on asks for the browser's permission (only a tap may).
+   */
   enableNotifications(event: ToggleCustomEvent): void {
     const enabled = event.detail.checked;
     this.configuration.update((configuration) => ({ ...configuration, enableNotifications: enabled }));
     this.logger.log('enableNotifications', enabled);
+    void this.webNotices.setEnabled(enabled);
     this.closeMenu();
   }
 
@@ -184,6 +195,8 @@ export class AppRoot implements OnInit, AfterViewInit {
     } catch (failure) {
       this.logger.error('logout failed', errorText(failure));
     }
+    // Notifications shown, the badge and the worker's data caches; it never fails.
+    await this.webNotices.forget();
     this.restart.restartAt('/login');
     if (loggedOut) {
       try {

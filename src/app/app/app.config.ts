@@ -51,10 +51,11 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptorsFromDi()),
     ...provideRequestInterceptor(),
     ...platformProviders,
-    // Fetches new versions of the app in shipped builds; a development build runs without it.
+    // Serves the app shell (also offline) and fetches new versions in shipped builds, from the first visit on; a
+    // development build runs without it.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
+      registrationStrategy: 'registerImmediately',
     }),
     provideAppInitializer(openStoreAtStart),
   ],

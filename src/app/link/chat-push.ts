@@ -62,8 +62,18 @@ export class ChatPush {
   private readonly tray = inject(NotificationTray);
   private readonly currentRoute = inject(CurrentRoute);
 
-  /** The conversations list as the conversations screen last handed it over. */
-  conversations: Conversation[] = [];
+  /** The conversations list as the conversations screen last handed it over (it hands over every change). */
+  get conversations(): Conversation[] {
+    return this.list;
+  }
+  set conversations(list: Conversation[]) {
+    this.list = list;
+    this.listChanged.next(list);
+  }
+  private list: Conversation[] = [];
+  private readonly listChanged = new Subject<Conversation[]>();
+  /** Every list the conversations screen hands over. */
+  readonly listChanges: Observable<Conversation[]> = this.listChanged.asObservable();
   /** False while the app is paused. */
   activeStatus = true;
 

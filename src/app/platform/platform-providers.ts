@@ -20,7 +20,13 @@ import {
 } from './secure-token-store';
 import { CapacitorSplashScreen, SplashScreen } from './splash-screen';
 import { BrowserSystemAlert, SystemAlert } from './system-alert';
+import {
+  BrowserSystemNotifications,
+  NoSystemNotifications,
+  SystemNotifications,
+} from './system-notifications';
 import { ServiceWorkerUpdates, UpdateWorker } from './update-worker';
+import { LiveRegionScreenReader, ScreenReader } from './screen-reader';
 
 /** The real implementations of every device facility; tests provide the fakes of src/testing instead. */
 export const platformProviders: Provider[] = [
@@ -54,5 +60,12 @@ export const platformProviders: Provider[] = [
     },
   },
   { provide: UpdateWorker, useClass: ServiceWorkerUpdates },
+  // On the phone the push service notifies and keeps the badge.
+  {
+    provide: SystemNotifications,
+    useFactory: (): SystemNotifications =>
+      Capacitor.isNativePlatform() ? new NoSystemNotifications() : new BrowserSystemNotifications(),
+  },
   { provide: CurrentRoute, useClass: RouterCurrentRoute },
+  { provide: ScreenReader, useClass: LiveRegionScreenReader },
 ];

@@ -74,13 +74,13 @@ export class LinkStatus {
       border-radius: 10px;
       background: #b3261e;
       color: #ffffff;
-      font-size: 13px;
+      font-size: 0.8125rem;
       font-weight: 600;
       white-space: nowrap;
     }
 
     ion-icon {
-      font-size: 16px;
+      font-size: 1rem;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
