@@ -3,12 +3,12 @@ import { Router, provideRouter } from '@angular/router';
 import { MenuController, ToggleCustomEvent } from '@ionic/angular';
 
 import { InterComm } from '../core/inter-comm';
-import { Configuration, Credentials, Orientation } from '../core/models';
-import { SignalRService } from '../link/signalr-service';
+import { Orientation } from '../core/models';
 import { WebNotices } from '../link/web-notices';
 import { ReadingAids } from './reading-aids';
-import { Repository } from '../repository/repository';
 import { eg } from '../../testing/factories';
+import { FakeHubClient, provideFakeHubClient } from '../../testing/fake-hub-client';
+import { FakeRepository, provideFakeRepository } from '../../testing/fake-repository';
 import {
   FakeAppLifecycle,
   FakeDeviceInfo,
@@ -24,17 +24,10 @@ function toggled(checked: boolean): ToggleCustomEvent {
 }
 
 describe('AppRoot', () => {
-  let stored: { credentials?: Credentials; configuration?: Configuration };
+  /** What the repository, the hub, the notices, the restart and the menu were asked to do, in order. */
   let steps: string[];
-  let repository: {
-    platform: string;
-    getCredentials: ReturnType<typeof vi.fn>;
-    getCachedCredentials: ReturnType<typeof vi.fn>;
-    getConfiguration: ReturnType<typeof vi.fn>;
-    setDarkMode: ReturnType<typeof vi.fn>;
-    logout: ReturnType<typeof vi.fn>;
-  };
-  let hub: { logout: ReturnType<typeof vi.fn> };
+  let repository: FakeRepository;
+  let hub: FakeHubClient;
   let webNotices: {
     enabled: boolean;
     start: ReturnType<typeof vi.fn>;
@@ -75,26 +68,10 @@ describe('AppRoot', () => {
         removeListener: () => undefined,
       };
     });
-    stored = {};
     steps = [];
     navigations = [];
-    repository = {
-      platform: '',
-      getCredentials: vi.fn(async () => stored.credentials),
-      getCachedCredentials: vi.fn(() => stored.credentials),
-      getConfiguration: vi.fn(async () => stored.configuration),
-      setDarkMode: vi.fn(async () => undefined),
-      logout: vi.fn(async () => {
-        steps.push('repository logout');
-        return true;
-      }),
-    };
-    hub = {
-      logout: vi.fn(async () => {
-        steps.push('hub logout');
-        return true;
-      }),
-    };
+    repository = new FakeRepository({ journal: steps });
+    hub = new FakeHubClient({ journal: steps });
     menu = {
       close: vi.fn(async () => {
         steps.push('menu close');
@@ -113,8 +90,8 @@ describe('AppRoot', () => {
     TestBed.configureTestingModule({
       providers: [
         providePlatformFakes(),
-        { provide: Repository, useValue: repository },
-        { provide: SignalRService, useValue: hub },
+        provideFakeRepository(repository),
+        provideFakeHubClient(hub),
         { provide: MenuController, useValue: menu },
         { provide: BackgroundSync, useValue: backgroundSync },
         { provide: WebNotices, useValue: webNotices },
@@ -148,7 +125,7 @@ describe('AppRoot', () => {
       ['credentials without a token', eg.credentials({ token: '' }), false, '/login'],
       ['credentials with a token', eg.credentials({ token: 'tok-7' }), true, '/conversations'],
     ])('with %s: first screen %#', async (_case, credentials, loggedIn, screen) => {
-      stored.credentials = credentials;
+      repository.stored = credentials;
       const root = await started();
       expect(root.isLoggedIn).toBe(loggedIn);
       expect(navigations).toEqual([screen]);
@@ -175,7 +152,7 @@ describe('AppRoot', () => {
 
     it('goes on to the login screen without device flags when the device cannot be asked', async () => {
       device.failure = new Error('no plugin');
-      stored.credentials = eg.credentials();
+      repository.stored = eg.credentials();
       const root = await started();
       expect(root.uuid).toBe('');
       expect(navigations).toEqual(['/conversations']);
@@ -212,7 +189,7 @@ describe('AppRoot', () => {
       ['dark mode off', eg.configuration({ enableDarkMode: false }), false],
     ])('a stored configuration with %s sets the theme at start', async (_case, configuration, dark) => {
       document.body.classList.add(DARK_FLAG);
-      stored.configuration = configuration;
+      repository.configuration = configuration;
       const root = await started();
       expect(body().contains(DARK_FLAG)).toBe(dark);
       expect(root.configuration()).toEqual(configuration);
@@ -230,8 +207,8 @@ describe('AppRoot', () => {
     });
 
     it('a store that cannot be read leads to the login screen', async () => {
-      repository.getCredentials.mockRejectedValue(new Error('store closed'));
-      repository.getConfiguration.mockRejectedValue(new Error('store closed'));
+      repository.calls.fail('getCredentials', new Error('store closed'));
+      repository.calls.fail('getConfiguration', new Error('store closed'));
       const root = await started();
       expect(navigations).toEqual(['/login']);
       expect(root.configuration().enableDarkMode).toBe(false);
@@ -313,7 +290,7 @@ describe('AppRoot', () => {
     });
 
     it('the switches show the stored configuration after start-up', async () => {
-      stored.configuration = eg.configuration({ enableDarkMode: true, enableNotifications: false });
+      repository.configuration = eg.configuration({ enableDarkMode: true, enableNotifications: false });
       await started();
       fixture.detectChanges();
       const toggles = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-toggle')];
@@ -325,15 +302,15 @@ describe('AppRoot', () => {
       root.enableDarkMode(toggled(true));
       expect(body().contains(DARK_FLAG)).toBe(true);
       expect(root.configuration().enableDarkMode).toBe(true);
-      expect(repository.setDarkMode).toHaveBeenCalledWith(true);
+      expect(repository.calls.argsOf('setDarkMode')).toEqual([[true]]);
       expect(menu.close).toHaveBeenCalledTimes(1);
       root.enableDarkMode(toggled(false));
       expect(body().contains(DARK_FLAG)).toBe(false);
-      expect(repository.setDarkMode).toHaveBeenLastCalledWith(false);
+      expect(repository.calls.argsOf('setDarkMode')).toEqual([[true], [false]]);
     });
 
     it('a failed store write leaves the theme changed', async () => {
-      repository.setDarkMode.mockRejectedValue(new Error('disk full'));
+      repository.calls.fail('setDarkMode', new Error('disk full'));
       const root = await started();
       root.enableDarkMode(toggled(true));
       await Promise.resolve();
@@ -345,12 +322,12 @@ describe('AppRoot', () => {
       root.enableNotifications(toggled(false));
       expect(root.configuration()).toEqual(eg.configuration({ enableNotifications: false }));
       expect(menu.close).toHaveBeenCalledTimes(1);
-      expect(repository.setDarkMode).not.toHaveBeenCalled();
+      expect(repository.calls.count('setDarkMode')).toBe(0);
       expect(body().contains(DARK_FLAG)).toBe(false);
     });
 
     it('the notifications switch reaches the browser notices from the tap itself, and the stored choice at start', async () => {
-      stored.configuration = eg.configuration({ enableNotifications: false });
+      repository.configuration = eg.configuration({ enableNotifications: false });
       const root = await started();
       expect(webNotices.start).toHaveBeenCalledTimes(1);
       expect(webNotices.enabled).toBe(false);
@@ -360,6 +337,7 @@ describe('AppRoot', () => {
 
     it('logout: hub, repository, a restart at "/login", then the menu closes', async () => {
       const root = await started();
+      steps.length = 0;
       await root.logout();
       expect(steps).toEqual([
         'hub logout',
@@ -374,13 +352,17 @@ describe('AppRoot', () => {
       [
         'the hub logout fails',
         'hub',
-        ['repository logout', 'notices forgotten', 'restart /login', 'menu close'],
+        ['hub logout', 'repository logout', 'notices forgotten', 'restart /login', 'menu close'],
       ],
-      ['the repository logout fails', 'repository', ['hub logout', 'notices forgotten', 'restart /login']],
+      [
+        'the repository logout fails',
+        'repository',
+        ['hub logout', 'repository logout', 'notices forgotten', 'restart /login'],
+      ],
     ])('when %s the app still restarts at "/login"', async (_case, failing, expected) => {
-      const target = failing === 'hub' ? hub.logout : repository.logout;
-      target.mockRejectedValue(new Error('unreachable'));
+      (failing === 'hub' ? hub : repository).calls.fail('logout', new Error('unreachable'));
       const root = await started();
+      steps.length = 0;
       await root.logout();
       expect(steps).toEqual(expected);
     });
