@@ -1,4 +1,4 @@
-import { HubAction, HubEvent, IMessage } from '../core/models';
+import { HubAction, HubEvent, HubMessageEvent, IMessage } from '../core/models';
 
 /**
  * The hub's client-method calls read into domain records, field by field, at the edge: what the server invokes
@@ -27,10 +27,7 @@ export const HUB_CLIENT_METHODS = [
 ] as const;
 export type HubClientMethod = (typeof HUB_CLIENT_METHODS)[number];
 
-const MESSAGE_ACTIONS: Record<
-  Exclude<HubClientMethod, 'changeStatusToSeen'>,
-  HubAction.New | HubAction.Update | HubAction.Delete
-> = {
+const MESSAGE_ACTIONS: Record<Exclude<HubClientMethod, 'changeStatusToSeen'>, HubMessageEvent['action']> = {
   showMessage: HubAction.New,
   updateMessage: HubAction.Update,
   deleteMessage: HubAction.Delete,
