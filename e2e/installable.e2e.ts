@@ -3,7 +3,7 @@ import { type Page } from '@playwright/test';
 import { environment } from '../src/environments/environment';
 import { expectNoSeriousA11yViolations } from './axe';
 import { expect, hubReady, openAs, test } from './fixtures';
-import { conversations, logInThroughForm, login, menu, openConversation, thread } from './screens';
+import { conversations, logInThroughForm, login, looksDark, menu, openConversation, thread } from './screens';
 
 /** The address a user of the shipped app reaches the server by: "demo" completed with the build's suffix. */
 const SERVICE_HOST = `demo${environment.serviceDomainSuffix}`;
@@ -62,12 +62,15 @@ test('the shipped build installs, and a reload offline on the first visit opens 
     };
     expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
     expect(manifest.errors).toEqual([]);
-    // Chromium checks the icons and the worker's fetch handler; the answer may take a moment after control.
-    await expect
-      .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, {
-        timeout: 20_000,
-      })
-      .toEqual([]);
+    // Chromium checks the icons and the worker's fetch handler; the answer may take a moment after control. Two
+    // findings come from the test bench, not the app, and only some builds of Chromium report them: its contexts
+    // are off the record, and the development server's self-signed certificate is accepted by a switch only.
+    const BENCH_ONLY = new Set(['in-incognito', 'not-from-secure-origin']);
+    const errors = async (): Promise<string[]> =>
+      (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors
+        .map((error) => error.errorId)
+        .filter((id) => !BENCH_ONLY.has(id));
+    await expect.poll(errors, { timeout: 20_000 }).toEqual([]);
     await cdp.detach();
   });
 
@@ -272,5 +275,21 @@ test('at 200 % text the login, list and thread screens grow their text and nothi
   await expect(conversations.title(page)).toBeHidden();
   expect(await clipped()).toEqual([]);
   await page.screenshot({ path: testInfo.outputPath('thread-200.png') });
+  // The thread reads as a list of messages, each bubble one item.
+  const rows = page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+  await expect(rows.filter({ hasText: 'Who is presenting on Monday?' })).toHaveCount(1);
+  await expectNoSeriousA11yViolations(page);
+
+  // The same screens in the dark theme.
+  await thread.back(page).click();
+  await expect(conversations.title(page)).toBeVisible();
+  await conversations.menuButton(page).click();
+  await menu.darkMode(page).click();
+  await expect(page.getByText('Settings', { exact: true })).toBeHidden();
+  await expect.poll(() => looksDark(page)).toBe(true);
+  await expectNoSeriousA11yViolations(page);
+  await openConversation(page, 'Bob Stone');
+  await expect(conversations.title(page)).toBeHidden();
+  await page.screenshot({ path: testInfo.outputPath('thread-200-dark.png') });
   await expectNoSeriousA11yViolations(page);
 });

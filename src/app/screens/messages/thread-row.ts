@@ -27,6 +27,7 @@ export interface RowChunk {
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
     class: 'message-row',
+    role: 'listitem',
     '[class.continued]': '!firstOfSender()',
     '[attr.data-key]': 'key()',
   },
