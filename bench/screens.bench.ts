@@ -80,10 +80,12 @@ const LIST_SIZE = 500;
 const LIST_ROWS = '[role="list"][aria-label="Conversations"] [role="listitem"]';
 const MB = 1024 * 1024;
 /**
- * How long after leaving a thread its page is measured: a thread marks its unseen rows seen 3 s after each list
- * report, on a timer that still runs (and holds the page) once it has been left.
+ * How long after leaving a thread its page is measured: once its leaving transition is over, nothing may hold it
+ * (a seen-marking still due, 3 s after a list report, runs on the rows alone).
  */
-const LEFT_MS = 4000;
+const LEFT_MS = 1000;
+/** Long enough for everything a left thread started to have run (its last seen-marking, 3 s on). */
+const SETTLED_MS = 4000;
 
 /** BENCH_ONLY=send,burst runs only the named groups (tap, send, burst, thread, memory, cold). */
 const ONLY = process.env['BENCH_ONLY']?.split(',');
@@ -444,18 +446,28 @@ async function wheelUpTo(page: Page, marker: string): Promise<void> {
 async function memoryGroup(): Promise<Figure[]> {
   return withServer(threadSeed(THREAD_SIZE), async (server, browser) => {
     const { page, errors } = await loggedIn(browser, server);
+    let cycles = 0;
     const cycle = async () => {
-      await openThread(page, THREAD_NAME, FIRST_PAGE);
+      // The messages of the cycles before are among the newest.
+      await openThread(page, THREAD_NAME, FIRST_PAGE, '(?:row|cycle)');
       await sleep(1000);
-      // Read back through a few older pages, as a user does, and back.
+      // Read back through a few older pages, as a user does; a message comes in meanwhile (the thread marks it
+      // seen 3 s later), and back.
       await wheelUpTo(page, `bench-row-${THREAD_SIZE - READ_BACK} `);
+      const marker = `bench-cycle-${cycles++}`;
+      await inject(server, 'bob', THREAD_ID, `${marker} while reading back`);
+      await page.waitForFunction((text) => window.benchProbe.received[text] !== undefined, marker, {
+        timeout: 10_000,
+      });
+      await sleep(100);
       await leaveThread(page);
       await sleep(300);
     };
     // The first cycles load the thread's code, fill the cache and let the engine compile what runs hot (about
     // 1.5 MB of machine code over the first ten); what they keep is not growth.
     for (let i = 0; i < WARM_CYCLES; i++) await cycle();
-    await sleep(LEFT_MS);
+    // From a settled list (whatever ran late after the warm cycles has run) to just after the last back.
+    await sleep(SETTLED_MS);
     const before = await memoryAfterGc(page);
     for (let i = 0; i < CYCLES; i++) await cycle();
     await sleep(LEFT_MS);
@@ -467,9 +479,11 @@ async function memoryGroup(): Promise<Figure[]> {
         (after.heap - before.heap) / MB,
         1,
         '',
-        `MB, after a forced GC ${LEFT_MS / 1000} s after the last back, from after ${WARM_CYCLES} cycles ` +
-          `(${memoryText(before)}) to after ${CYCLES} more (${memoryText(after)}); a cycle: tap, first page drawn, ` +
-          `1 s, scrolled up with the mouse wheel to the ${READ_BACK}th newest row (older pages loaded), back`,
+        `MB, after a forced GC, from ${SETTLED_MS / 1000} s after ${WARM_CYCLES} cycles ` +
+          `(${memoryText(before)}) to ${LEFT_MS / 1000} s after ${CYCLES} more (${memoryText(after)}); a cycle: ` +
+          `tap, first page drawn, ` +
+          `1 s, scrolled up with the mouse wheel to the ${READ_BACK}th newest row (older pages loaded), a message ` +
+          `from bob, back`,
       ),
     ];
   });

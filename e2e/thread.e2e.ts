@@ -99,6 +99,43 @@ test.describe('thread', () => {
     expect(labels).toContain('Today');
   });
 
+  test('scrolling up, the rows on screen stay where they are as older rows come in and newer ones go', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await openLiveThread(page, 'Bob Stone');
+    const steps: { moved: boolean; shift: number }[] = [];
+    for (let step = 0, still = 0; step < 60 && still < 5; step++) {
+      // Near the top of the rows drawn: the thread brings older ones in above the view (and lets the newest go).
+      const taken = await thread.scroller(page).evaluate(async (content) => {
+        const scroller = await (
+          content as unknown as { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        const rows = () => Array.from(content.querySelectorAll<HTMLElement>('app-thread-row[data-key]'));
+        scroller.scrollTop = Math.min(scroller.scrollTop, 200);
+        const top = scroller.getBoundingClientRect().top;
+        const anchor = rows().find((row) => row.getBoundingClientRect().bottom > top);
+        const key = anchor?.getAttribute('data-key');
+        const was = anchor?.getBoundingClientRect().top ?? 0;
+        const first = rows()[0]?.getAttribute('data-key');
+        for (let frame = 0; frame < 20; frame++)
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        const again = rows().find((row) => row.getAttribute('data-key') === key);
+        return {
+          moved: rows()[0]?.getAttribute('data-key') !== first,
+          shift: again ? again.getBoundingClientRect().top - was : Number.NaN,
+          atTop: scroller.scrollTop < 2,
+        };
+      });
+      steps.push(taken);
+      // At the top with nothing more coming in, a few times over: the oldest message is reached.
+      still = taken.atTop && !taken.moved ? still + 1 : 0;
+    }
+    // The rows did move in above the view, and every time the row on screen kept its place.
+    expect(steps.filter((step) => step.moved).length).toBeGreaterThan(2);
+    for (const step of steps) expect(Math.abs(step.shift)).toBeLessThan(2);
+  });
+
   test('a sent message appears once the hub echoes it, and the server holds it once', async ({
     page,
     server,

@@ -53,7 +53,15 @@ import { chunkRows, findRow, keepQueuedEdits, refusalOf, withEditPending } from 
 import { RowChunk } from './thread-row';
 import { ThreadUnread, UnreadHost } from './thread-unread';
 import { ThreadView, contentView } from './thread-view';
-import { RowWindow, atEnd, followRows, windowAround, windowAtEnd, windowMove } from './thread-window';
+import {
+  RowWindow,
+  atEnd,
+  followRows,
+  trimmed,
+  windowAround,
+  windowAtEnd,
+  windowMove,
+} from './thread-window';
 import { THREAD_VIEW_IMPORTS } from './messages-page.view';
 
 export { chunkRows } from './thread-model';
@@ -144,8 +152,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
    */
   readonly window = linkedSignal<IMessage[] | undefined, RowWindow>({
     source: this.messages,
-    computation: (list, previous) =>
-      followRows(previous?.source, previous?.value, list ?? [], this.atTheBottomOfTheScreen),
+    computation: (list, previous) => followRows(previous?.source, previous?.value, list ?? []),
   });
   /** The rows of the window in runs of neighbouring message ids; a run no change touched is skipped whole. */
   readonly chunks = linkedSignal<{ list: IMessage[]; window: RowWindow }, RowChunk[]>({
@@ -294,6 +301,9 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     this.reportWaits.serve(messageId);
     // Rows came above a view that stands at the top of the window: they come into it.
     this.reconsider('up');
+    // New rows at the bottom, followed there: the oldest of the window go.
+    const smaller = trimmed(this.window());
+    if (smaller && this.atTheBottomOfTheScreen) this.moveWindow(smaller, () => undefined);
   }
 
   /** One-shot: the first list report after this call. */
@@ -345,12 +355,16 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     const place = { offset: view.offset(), visible: view.visibleHeight(), height: view.listHeight() };
     const window = this.window();
     const next = windowMove(window, list.length, place, direction);
-    if (!next) return;
-    const restore = view.keepPlace?.();
+    if (next) this.moveWindow(next, () => this.reconsider(direction));
+  }
+
+  /** Moves the window, keeping the rows on screen in place; `then` runs once it is drawn. */
+  private moveWindow(next: RowWindow, then: () => void): void {
+    const restore = this.threadView?.keepPlace?.();
     this.window.set(next);
     this.afterDrawn(() => {
       restore?.();
-      this.reconsider(direction);
+      then();
     });
   }
 

@@ -8,6 +8,7 @@ import {
   WINDOW_ROWS,
   WINDOW_STEP,
   followRows,
+  trimmed,
   windowAround,
   windowMove,
 } from './thread-window';
@@ -24,9 +25,9 @@ const held = (list: IMessage[], window: RowWindow) =>
 
 describe('the window over the thread', () => {
   it('opens on the newest rows', () => {
-    expect(followRows(undefined, undefined, rows(1, 50), true)).toEqual({ start: 0, end: 50 });
+    expect(followRows(undefined, undefined, rows(1, 50))).toEqual({ start: 0, end: 50 });
     const long = rows(1, 200);
-    expect(followRows([], { start: 0, end: 0 }, long, true)).toEqual({ start: 200 - OPENING_ROWS, end: 200 });
+    expect(followRows([], { start: 0, end: 0 }, long)).toEqual({ start: 200 - OPENING_ROWS, end: 200 });
   });
 
   describe('keeps the rows it holds as the rows change', () => {
@@ -35,21 +36,23 @@ describe('the window over the thread', () => {
 
     it('an older page comes above it and stays outside, so nothing on screen moves', () => {
       const after = [...rows(51, 100), ...before];
-      expect(held(after, followRows(before, at, after, true))).toEqual(held(before, at));
+      expect(held(after, followRows(before, at, after))).toEqual(held(before, at));
     });
 
-    it('a new message joins it while it holds the newest row; followed at the bottom, the oldest go', () => {
+    it('new messages join it while it holds the newest row; once over its size and a step, it lets go of the oldest', () => {
       const grown = rows(101, 101 + WINDOW_ROWS);
-      const window = followRows(before, at, grown, true);
-      expect(window).toEqual({ start: 1, end: grown.length });
-      // Not followed (the user reads further up): the rows above stay.
-      expect(followRows(before, at, grown, false)).toEqual({ start: 0, end: grown.length });
+      expect(followRows(before, at, grown)).toEqual({ start: 0, end: grown.length });
+      expect(trimmed({ start: 0, end: WINDOW_ROWS + WINDOW_STEP })).toBeUndefined();
+      expect(trimmed({ start: 0, end: WINDOW_ROWS + WINDOW_STEP + 1 })).toEqual({
+        start: WINDOW_STEP + 1,
+        end: WINDOW_ROWS + WINDOW_STEP + 1,
+      });
     });
 
     it('a window away from the end keeps its last row when newer ones come', () => {
       const middle: RowWindow = { start: 10, end: 30 };
       const after = [...before, row(151), row(152)];
-      expect(held(after, followRows(before, middle, after, true))).toEqual(held(before, middle));
+      expect(held(after, followRows(before, middle, after))).toEqual(held(before, middle));
     });
 
     it('rows of its own that go, or are replaced under another key, leave the rest in place', () => {
@@ -57,11 +60,11 @@ describe('the window over the thread', () => {
       const window: RowWindow = { start: 2, end: 6 };
       // The first row it held was deleted for good, and the pending row was delivered as 7.
       const after = [...rows(1, 2), ...rows(4, 5), row(7)];
-      expect(held(after, followRows(list, window, after, true))).toEqual([4, 5, 7]);
+      expect(held(after, followRows(list, window, after))).toEqual([4, 5, 7]);
     });
 
     it('starts at the end when none of its rows are left (another conversation)', () => {
-      expect(followRows(before, at, rows(500, 600), true)).toEqual({ start: 101 - OPENING_ROWS, end: 101 });
+      expect(followRows(before, at, rows(500, 600))).toEqual({ start: 101 - OPENING_ROWS, end: 101 });
     });
   });
 

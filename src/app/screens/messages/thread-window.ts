@@ -38,14 +38,13 @@ export function windowAround(index: number, length: number): RowWindow {
 /**
  * Where the window goes when the rows change from `before` to `after`: it keeps the rows it held, found by their
  * keys (rows added above it, an older page say, stay outside, so nothing on screen moves). A window that held the
- * newest row goes on holding the newest rows; while the user `follows` them at the bottom, the oldest of its rows
- * are let go of beyond `WINDOW_ROWS`. With none of its rows left (another conversation), it starts at the end.
+ * newest row goes on holding the newest rows (see `trimmed`). With none of its rows left (another conversation),
+ * it starts at the end.
  */
 export function followRows(
   before: readonly IMessage[] | undefined,
   window: RowWindow | undefined,
   after: readonly IMessage[],
-  follows: boolean,
 ): RowWindow {
   if (!before?.length || !window || window.end <= window.start) return windowAtEnd(after.length);
   if (before === after) return window;
@@ -63,9 +62,17 @@ export function followRows(
   let end: number;
   if (atEnd(window, before.length)) end = after.length;
   else end = (placeOf(Math.min(window.end, before.length) - 1, window.start - 1, -1) ?? first) + 1;
-  let start = Math.min(first, end);
-  if (atEnd(window, before.length) && follows && end - start > WINDOW_ROWS) start = end - WINDOW_ROWS;
+  const start = Math.min(first, end);
   return { start, end: Math.max(start, end) };
+}
+
+/**
+ * A window grown by new rows at its end beyond its size and a step, down to its size: it lets go of its oldest
+ * rows, a step or more at a time. Undefined when it is not over.
+ */
+export function trimmed(window: RowWindow): RowWindow | undefined {
+  if (window.end - window.start <= WINDOW_ROWS + WINDOW_STEP) return undefined;
+  return { start: window.end - WINDOW_ROWS, end: window.end };
 }
 
 /** The window moved up by a step, bringing older rows in and letting the newest go beyond `WINDOW_ROWS`. */
