@@ -3,7 +3,6 @@
  * address, its in-memory state and `close()`. The CLI (main.ts), `npm start` and every test use it.
  */
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -17,6 +16,7 @@ import { MAX_FRAME_BYTES, MAX_PAGE_BYTES } from './input';
 import { ChatError, ChatState, type PeerMode } from './org';
 import { registerRest } from './rest';
 import { type Seed, defaultSeedPath, readSeedFile, validateSeed } from './seed';
+import { registerStaticFiles } from './static-files';
 import { makeCertificate } from './tls';
 
 export interface ServerOptions {
@@ -167,7 +167,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticDir) {
     if (!existsSync(resolve(staticDir, 'index.html'))) throw new Error(`No index.html in ${staticDir}`);
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+    await registerStaticFiles(app, staticDir);
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
