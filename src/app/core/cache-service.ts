@@ -5,6 +5,15 @@ import { KeyValueStore } from '../platform/key-value-store';
 
 /** The conversation last opened: handed in memory from the list to the thread, and persisted for a restart. */
 export const CONVERSATION_KEY = 'conversation';
+/** The message a search found: handed in memory, once, to the thread it opens, which shows that message. */
+export const FOUND_MESSAGE_KEY = 'found-message';
+
+/** What is handed over under `FOUND_MESSAGE_KEY`: the message, and the conversation it was found in. */
+export interface FoundMessage {
+  messageId: number;
+  conversationId?: number;
+  conversationName: string;
+}
 /** Every conversation's draft, as one JSON record (a logout forgets it with every other personal key). */
 export const DRAFTS_KEY = 'drafts';
 /** The login screen's mark, written each time it opens. */

@@ -37,7 +37,7 @@ import {
   RefresherCustomEvent,
 } from '@ionic/angular';
 
-import { CONVERSATION_KEY, CacheService } from '../../core/cache-service';
+import { CONVERSATION_KEY, CacheService, FOUND_MESSAGE_KEY, FoundMessage } from '../../core/cache-service';
 import { ChatDateFormat, localDayOf } from '../../core/chat-date-format';
 import { ConsoleLogger } from '../../core/console-logger';
 import { Drafts } from '../../core/drafts';
@@ -54,6 +54,7 @@ import { Repository } from '../../repository/repository';
 import { OfflineIndicator } from '../link-status';
 import { applyHubEvent, conversationForTap, sameConversation } from './conversation-list';
 import { PreviewText } from './preview-text';
+import { SearchChoice, SearchPanel } from './search-panel';
 
 export const UPDATE_QUESTION = 'New version available! Would you like to update?';
 const SCROLL_TO_TOP_MS = 200;
@@ -91,6 +92,7 @@ const KIND_LABELS: Record<number, string> = {
     ChatDateFormat,
     PreviewText,
     OfflineIndicator,
+    SearchPanel,
   ],
   templateUrl: './conversations-page.html',
   styleUrl: './conversations-page.scss',
@@ -133,6 +135,8 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   readonly today = signal(localDayOf(), { equal: (a, b) => a.getTime() === b.getTime() });
   credentials: Credentials | undefined;
   readonly content = viewChild(IonContent);
+  /** While the search field holds a query, its results show in place of the list. */
+  readonly searching = signal(false);
 
   readonly faUser = faUser;
   readonly faUsers = faUsers;
@@ -219,6 +223,19 @@ export class ConversationsPage implements OnInit, AfterViewInit {
     const listed = sameConversation(this.conversations(), conversation);
     if (listed) listed.totalUnseen = 0;
     this.replaceList([...this.conversations()]);
+  }
+
+  /** A search result's tap: its conversation, which shows the message found when the result was a message. */
+  openFound(choice: SearchChoice): void {
+    if (choice.messageId !== undefined) {
+      const found: FoundMessage = {
+        messageId: choice.messageId,
+        conversationId: choice.conversation.id,
+        conversationName: choice.conversation.name,
+      };
+      this.cache.store(FOUND_MESSAGE_KEY, found, true);
+    }
+    this.openConversation(choice.conversation);
   }
 
   /** Redraws at once; a screen already gone is left alone, and a failed redraw is only reported. */
