@@ -74,6 +74,10 @@ test.describe('thread', () => {
     });
     // The rows drawn at the end stay within a few screens of it: the thread does not hold them all in the page.
     expect((await rowTexts(page)).length).toBeLessThan(messages.length);
+    // Each tells a screen reader its place among all of them.
+    const oldestRow = page.locator('app-messages-page').last().locator('[role="listitem"]').first();
+    await expect(oldestRow).toHaveAttribute('aria-posinset', '1');
+    await expect(oldestRow).toHaveAttribute('aria-setsize', String(messages.length));
 
     const texts = [...read].sort(([a], [b]) => Number(a) - Number(b)).flatMap(([, shown]) => shown);
     // In order: each plain message's text is found after the one before it.

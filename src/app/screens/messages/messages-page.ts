@@ -6,6 +6,7 @@ import {
   Injector,
   OnDestroy,
   afterNextRender,
+  computed,
   effect,
   inject,
   linkedSignal,
@@ -161,6 +162,15 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   readonly chunks = linkedSignal<{ list: IMessage[]; window: RowWindow }, RowChunk[]>({
     source: () => ({ list: this.messages() ?? [], window: this.window() }),
     computation: ({ list, window }, previous) => chunkRows(list, previous?.value, window.start, window.end),
+  });
+  /** Where each run's first row stands among the thread's rows. */
+  readonly chunkStarts = computed(() => {
+    let at = this.window().start;
+    return this.chunks().map((chunk) => {
+      const start = at;
+      at += chunk.rows.length;
+      return start;
+    });
   });
   /** For the rows: what a refused row says before its reason. */
   readonly refusalOf = (message: IMessage): string => this.refusalLabel(message);

@@ -30,6 +30,9 @@ export interface RowChunk {
     role: 'listitem',
     '[class.continued]': '!firstOfSender()',
     '[attr.data-key]': 'key()',
+    // Only the rows near the screen are in the page: each tells its place among all the thread's rows.
+    '[attr.aria-posinset]': 'position() || null',
+    '[attr.aria-setsize]': 'setSize() || null',
   },
   imports: [ChatDateFormat, IonBadge],
 })
@@ -49,6 +52,9 @@ export class ThreadRow {
   readonly refusal = input('');
   /** Changes whenever messages were changed in place. */
   readonly revision = input(0);
+  /** The row's place among the thread's rows (from 1), and how many there are. */
+  readonly position = input(0);
+  readonly setSize = input(0);
   readonly tapped = output<IMessage>();
   /** Retry and Delete of a message the server refused. */
   readonly retry = output<IMessage>();
@@ -95,6 +101,8 @@ export class ThreadRow {
         "
         [refusal]="message.refused ? refusalLabel()(message) : ''"
         [revision]="revision()"
+        [position]="start() + $index + 1"
+        [setSize]="total()"
         (tapped)="tapped.emit($event)"
         (retry)="retry.emit($event)"
         (discard)="discard.emit($event)"
@@ -117,6 +125,9 @@ export class ThreadChunk {
   readonly pendingEdits = input<ReadonlySet<number>>(new Set());
   readonly refusalLabel = input.required<(message: IMessage) => string>();
   readonly revision = input(0);
+  /** Where the run's first row stands among the thread's rows (from 0), and how many rows the thread holds. */
+  readonly start = input(0);
+  readonly total = input(0);
   readonly tapped = output<IMessage>();
   readonly retry = output<IMessage>();
   readonly discard = output<IMessage>();
