@@ -47,6 +47,7 @@ import { MessageWindows } from './message-windows';
 import { ThreadDraft } from './thread-draft';
 import { EditorHost, ThreadEditor } from './thread-editor';
 import { ThreadEvents } from './thread-events';
+import { FoundHost, ThreadFound, scrollToRow } from './thread-found';
 import { announcingCopies, enterSends } from './thread-feedback';
 import { ThreadHost } from './thread-host';
 import { CONVERSATION_KEY, LoadOutcome, SEEN_DELAY_MS, ThreadPaging } from './thread-paging';
@@ -103,7 +104,7 @@ const START_UP_METRIC = 'messagesPage::ngOnInit';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: THREAD_VIEW_IMPORTS,
 })
-export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, ThreadHost, UnreadHost {
+export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, ThreadHost, UnreadHost, FoundHost {
   readonly repository = inject(Repository);
   readonly signalR = inject(SignalRService);
   readonly outbox = inject(Outbox);
@@ -130,6 +131,8 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   private readonly events = new ThreadEvents(this);
   private readonly draft = new ThreadDraft(inject(Drafts), this);
   readonly unread = new ThreadUnread(this);
+  /** The message a search result opened the thread at. */
+  private readonly found = new ThreadFound(this);
 
   readonly ConversationType = ConversationType;
 
@@ -227,6 +230,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
       const conversation = this.cache.get<Conversation>(CONVERSATION_KEY) ?? this.persistedConversation();
       if (!conversation) return;
       this.conversation.set(conversation);
+      this.found.take(conversation);
       this.observe(
         this.repository.getMissedPages().subscribe((missed) => this.paging.missedPage(missed)),
         this.outbox.getChanges().subscribe((change) => this.events.outboxChanged(change)),
@@ -258,6 +262,11 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
     void this.attachContent();
     this.after(0, () => this.scrollNow());
     this.observe(this.events.observeHub(SCROLL_ANIMATION_MS));
+    // After the hub observation's own scroll to the bottom, set for the same time just before.
+    this.after(
+      SCROLL_ANIMATION_MS,
+      () => void this.found.startScrollsDone().catch((e) => this.foundFailed(e)),
+    );
   }
 
   /** Observations that end with the screen. */
@@ -274,6 +283,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
   ionViewDidEnter(): void {
     this.left = false;
     this.scrollNow();
+    void this.found.viewEntered().catch((e) => this.foundFailed(e));
     this.unregisterBack?.();
     this.unregisterBack = this.lifecycle.onBackButton(HARDWARE_BACK_PRIORITY, (next) =>
       this.editor.hardwareBack(next),
@@ -323,6 +333,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
 
   private async firstRowsDrawn(): Promise<void> {
     this.scrollNow();
+    void this.found.firstRowsDrawn().catch((e) => this.foundFailed(e));
     this.after(0, () => this.checkUnread());
     this.atTheBottomOfTheScreen = true;
     void this.interComm.showLoding(false);
@@ -430,6 +441,22 @@ export class MessagesPage implements AfterViewInit, OnDestroy, EditorHost, Threa
 
   scrollNow(): void {
     this.atTheEnd(() => this.threadView?.scrollToBottom(0));
+  }
+
+  /** Takes the window to the message when it lies outside, then the view to its row; false without such a row. */
+  async scrollToMessage(messageId: number): Promise<boolean> {
+    const list = this.messages() ?? [];
+    const index = list.findIndex((row) => row.messageId === messageId && !isUnsent(row));
+    if (index < 0) return false;
+    const window = this.window();
+    if (index < window.start || index >= window.end) await this.showWindow(windowAround(index, list.length));
+    const content = this.content();
+    if (this.destroyed || !content) return false;
+    return scrollToRow(this.host.nativeElement, await content.getScrollElement(), messageId);
+  }
+
+  private foundFailed(failure: unknown): void {
+    this.failed('showing the message found', failure);
   }
 
   /** Takes the window to the first unread message when it lies outside, then the view to its divider. */
