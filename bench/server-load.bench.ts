@@ -3,20 +3,21 @@
  * WebSocket each, as the app connects) run in worker threads, so that reading 100,000 frames a second
  * does not slow down the server being measured.
  *
- * On a fresh server:
- *   A. Steady, 1,000 clients in one group at 20 messages a second: the fresh figure.
- * On another server, in turn:
+ * On one server, in turn:
  *   1. Steady, 2 clients in one group: 100 messages a second in all, senders taking turns.
  *   2. Steady, 200 clients in one group: the same rate (the "quiet" figure of the hostile cases).
  *   3. Burst: each of the 200 sends BURST_EACH messages at once.
  *   4. Hostile cases, each while the 200 go on as in 2: a socket that stops reading (fed long messages
  *      besides the group's), 1,000 sockets that send half a request's headers and wait, one connection
  *      flooding cheap calls, one flooding sends into the group.
- *   5. The 200 leave, the organisation is reset (/__admin/reset), and 1,000 clients run as in A.
+ *   5. The 200 leave. Then, in LARGE_BLOCKS blocks: 1,000 clients in one group at 20 messages a second
+ *      on a fresh server (the fresh figure), and the same on this server after /__admin/reset (the
+ *      figure after the 200). Taken side by side, block after block, so that the load of the machine
+ *      weighs on both alike.
  *
  * Every client must receive every message of its group exactly once, all in the same order (the order
- * of the ids the server gave them). Goals: the p99 of 2 at most 10 × that of 1; the p99 of 5 at most
- * 2 × that of A; the p99 of the 200 in each hostile case at most 10 × that of 2.
+ * of the ids the server gave them). Goals: the p99 of 2 at most 10 × that of 1; the p99 after the 200 at
+ * most 2 × the fresh one (each over all its blocks); the p99 of the 200 in each hostile case at most 10 × that of 2.
  *
  * BENCH_SECONDS (default 10) sets the length of each steady phase; BENCH_HOSTILE picks hostile cases
  * (a comma-separated list of stall, half-open, flood-cheap, flood-send; all by default);
@@ -41,6 +42,7 @@ const WARM_UP_SECONDS = 2;
 const BURST_EACH = 5;
 const CROWD_WORKERS = 4;
 const LARGE_WORKERS = 8;
+const LARGE_BLOCKS = 2;
 const GOAL_RATIO = 10;
 const LARGE_GOAL = 2;
 const HOSTILE_GOAL = 10;
@@ -645,6 +647,31 @@ async function closePools(pools: ClientPool[]): Promise<void> {
   await Promise.all(pools.map((pool) => pool.worker.terminate()));
 }
 
+interface LargeRun {
+  result: Collected;
+  rssMb: number;
+}
+
+/** The 1,000 clients connect to the server, run a warm-up and a steady phase, and leave. */
+async function largePhase(server: BenchServerProcess, phase: string): Promise<LargeRun> {
+  const pools = await connectPools(server.url, LARGE_USERS, LARGE_WORKERS);
+  progress(`${LARGE} clients: warm-up and steady phase`);
+  const result = await steady(server, pools, LARGE_CONVERSATION, phase, 3000, LARGE_RATE);
+  const rssMb = server.rssMb();
+  await closePools(pools);
+  return { result, rssMb };
+}
+
+/** The receipts of several runs of a phase as one. */
+function merged(results: Collected[]): Collected {
+  return {
+    latencies: results.flatMap((result) => result.latencies),
+    problems: results.flatMap((result) => result.problems),
+    deliveries: results.reduce((sum, result) => sum + result.deliveries, 0),
+    serverCpuMs: results.reduce((sum, result) => sum + (result.serverCpuMs ?? NaN), 0),
+  };
+}
+
 const row = (name: string, result: Collected, clients: number, extra = ''): void =>
   console.log(
     `${name.padEnd(34)} ${String(clients).padStart(7)} ${String(result.deliveries).padStart(10)} ` +
@@ -672,18 +699,8 @@ async function main(): Promise<void> {
   const problems: string[] = [];
   let goalsMet = true;
   try {
-    // A. A thousand clients on a fresh server.
-    progress('fresh server: 1,000 clients');
-    let server = await startServer(seedFile);
-    let pools = await connectPools(server.url, LARGE_USERS, LARGE_WORKERS);
-    progress(`${LARGE} clients: warm-up and steady phase`);
-    const fresh = await steady(server, pools, LARGE_CONVERSATION, 'fresh', 3000, LARGE_RATE);
-    const freshRss = server.rssMb();
-    await closePools(pools);
-    await server.stop();
-
     // 1. Two clients.
-    server = await startServer(seedFile);
+    const server = await startServer(seedFile);
     const pairPools = await connectPools(server.url, PAIR_USERS, 1);
     progress('2 clients: warm-up and steady phase');
     const small = await steady(server, pairPools, PAIR_CONVERSATION, 'pair', 1000);
@@ -733,26 +750,32 @@ async function main(): Promise<void> {
     await closePools(crowdPools);
     await closePools(pairPools);
 
-    // 5. A thousand clients after the two hundred, the organisation back to its seed first.
-    await fetch(`${server.url}/__admin/reset`, { method: 'POST' });
-    progress('1,000 clients after the 200');
-    pools = await connectPools(server.url, LARGE_USERS, LARGE_WORKERS);
-    progress(`${LARGE} clients: warm-up and steady phase`);
-    const after = await steady(server, pools, LARGE_CONVERSATION, 'after', 3000, LARGE_RATE);
-    const afterRss = server.rssMb();
-    await closePools(pools);
+    // 5. A thousand clients on a fresh server and after the two hundred (the organisation back to its
+    // seed first), block after block.
+    const freshRuns: LargeRun[] = [];
+    const afterRuns: LargeRun[] = [];
+    for (let block = 1; block <= LARGE_BLOCKS; block++) {
+      progress(`block ${block}: 1,000 clients on a fresh server`);
+      const freshServer = await startServer(seedFile);
+      freshRuns.push(await largePhase(freshServer, `fresh${block}`));
+      await freshServer.stop();
+      progress(`block ${block}: 1,000 clients after the 200`);
+      await fetch(`${server.url}/__admin/reset`, { method: 'POST' });
+      afterRuns.push(await largePhase(server, `after${block}`));
+    }
     await server.stop();
+    const fresh = merged(freshRuns.map((run) => run.result));
+    const after = merged(afterRuns.map((run) => run.result));
+    const blocks = (runs: LargeRun[]): string =>
+      `  (p99 by block ${runs.map((run) => p99(run.result).toFixed(1)).join(', ')}; server ${runs
+        .map((run) => run.rssMb.toFixed(0))
+        .join(', ')} MB)`;
 
     console.log(`${'phase'.padEnd(34)} clients deliveries   p50 ms   p99 ms   max ms  µs/dlv`);
     row(`${RATE} msg/s, 2 clients`, small, 2);
     row(`${RATE} msg/s, ${CROWD} clients`, large, CROWD);
-    row(`${LARGE_RATE} msg/s, ${LARGE}, fresh server`, fresh, LARGE, `  (server ${freshRss.toFixed(0)} MB)`);
-    row(
-      `${LARGE_RATE} msg/s, ${LARGE}, after the ${CROWD}`,
-      after,
-      LARGE,
-      `  (server ${afterRss.toFixed(0)} MB)`,
-    );
+    row(`${LARGE_RATE} msg/s, ${LARGE}, fresh server`, fresh, LARGE, blocks(freshRuns));
+    row(`${LARGE_RATE} msg/s, ${LARGE}, after the ${CROWD}`, after, LARGE, blocks(afterRuns));
     for (const entry of hostile) {
       row(
         `${CROWD} beside: ${entry.name}`,
