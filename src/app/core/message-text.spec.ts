@@ -13,6 +13,17 @@ describe('message texts in the forms servers write them', () => {
     ],
     ['Windows line ends', 'a\r\nb', 'a\nb'],
     ['a tag that is not a line break stays as written', 'a <b>b</b>', 'a <b>b</b>'],
+    // As a page's text reads them: references without their semicolon, the longest known name, nothing unknown.
+    [
+      'references without a semicolon',
+      'Tom &amp Jerry a&ampb &copy2026 &#X41;&#65',
+      'Tom & Jerry a&b ©2026 AA',
+    ],
+    ['the longest name a reference starts with', '&notit; &notin;', '¬it; ∉'],
+    ['unknown names and a bare ampersand as written', '&bogus; & x', '&bogus; & x'],
+    ['code points beyond the basic plane, and the null one', '&#x1F600;&#128512; &#0;', '😀😀 \uFFFD'],
+    ['markup next to a reference, also an end tag', '</textarea><b>x</b> &lt;', '</textarea><b>x</b> <'],
+    ['a line break at the start', '\n&amp;lead', '\n&lead'],
   ])('reads %s as the reader sees them', (_case, stored, readable) => {
     expect(readableText(stored)).toBe(readable);
   });

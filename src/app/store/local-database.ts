@@ -233,6 +233,10 @@ export class LocalDatabase {
    * The newest 100 of either selection hold the newest 100 of both. Both are read at once from their compound
    * indexes, the page by id whole and the page by name as keys only (hub messages mostly carry the id as well,
    * so they are in the id page already); only the rows of the merged page that the id page lacks are fetched.
+   * Each read is a read-only transaction of its own, both started in the same task, so no write can come between
+   * them; an explicit transaction around them would cost about as much as one of the reads. They start a microtask
+   * late: the store opens an explicit transaction (a write asked for just before, say) in a microtask, and a read
+   * must not overtake a write asked for before it.
    */
   async getMessages(conversation: Conversation, cursor: number): Promise<IMessage[]> {
     if (Number.isNaN(cursor)) {
@@ -247,31 +251,29 @@ export class LocalDatabase {
         .between([value, -Infinity], [value, cursor], true, false)
         .reverse()
         .limit(LOCAL_PAGE_SIZE);
-    return this.read([messages], async () => {
-      if (id === undefined || name === undefined) {
-        return id !== undefined
-          ? below('[conversationId+messageId]', id).toArray()
-          : name !== undefined
-            ? below('[conversationName+messageId]', name).toArray()
-            : [];
-      }
-      const [byId, nameKeys] = await Promise.all([
-        below('[conversationId+messageId]', id).toArray(),
-        below('[conversationName+messageId]', name).primaryKeys(),
-      ]);
-      const rows = new Map(byId.map((message) => [message.messageId, message]));
-      const page = [...new Set([...rows.keys(), ...nameKeys])]
-        .sort((x, y) => y - x)
-        .slice(0, LOCAL_PAGE_SIZE);
-      const missing = page.filter((key) => !rows.has(key));
-      if (missing.length > 0) {
-        const fetched = await messages.bulkGet(missing);
-        fetched.forEach((row, i) => {
-          if (row) rows.set(missing[i], row);
-        });
-      }
-      return page.map((key) => rows.get(key)).filter((row): row is StoredMessage => row !== undefined);
-    });
+    await Promise.resolve();
+    if (id === undefined || name === undefined) {
+      return id !== undefined
+        ? below('[conversationId+messageId]', id).toArray()
+        : name !== undefined
+          ? below('[conversationName+messageId]', name).toArray()
+          : [];
+    }
+    const [byId, nameKeys] = await Promise.all([
+      below('[conversationId+messageId]', id).toArray(),
+      below('[conversationName+messageId]', name).primaryKeys(),
+    ]);
+    const rows = new Map(byId.map((message) => [message.messageId, message]));
+    if (nameKeys.every((key) => rows.has(key))) return byId;
+    const page = [...new Set([...rows.keys(), ...nameKeys])].sort((x, y) => y - x).slice(0, LOCAL_PAGE_SIZE);
+    const missing = page.filter((key) => !rows.has(key));
+    if (missing.length > 0) {
+      const fetched = await messages.bulkGet(missing);
+      fetched.forEach((row, i) => {
+        if (row) rows.set(missing[i], row);
+      });
+    }
+    return page.map((key) => rows.get(key)).filter((row): row is StoredMessage => row !== undefined);
   }
 
   /**

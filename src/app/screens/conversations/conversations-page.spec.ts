@@ -12,7 +12,13 @@ import { SignalRService } from '../../link/signalr-service';
 import { Repository } from '../../repository/repository';
 import { eg } from '../../../testing/factories';
 import { FakeCurrentRoute, platformFakes, providePlatformFakes } from '../../../testing/platform-fakes';
-import { ConversationsPage, FIRST_ROWS, HISTORY_STEP_METRIC, UPDATE_QUESTION } from './conversations-page';
+import {
+  ConversationsPage,
+  FIRST_ROWS,
+  HISTORY_STEP_METRIC,
+  MORE_ROWS,
+  UPDATE_QUESTION,
+} from './conversations-page';
 
 const ME = 1;
 
@@ -204,24 +210,38 @@ describe('ConversationsPage', () => {
       expect(navigations).toEqual(['/messages']);
     });
 
-    it('draws a screenful of a long list first and the whole list a frame later, keeping the first rows', async () => {
-      const long = Array.from({ length: FIRST_ROWS + 15 }, (_, i) =>
-        eg.conversation({ id: i + 1, name: `C ${i}` }),
-      );
+    it('draws a screenful of a long list first and the rest a batch of rows per frame, keeping the rows drawn', async () => {
+      const size = FIRST_ROWS + 2 * MORE_ROWS + 15;
+      const long = Array.from({ length: size }, (_, i) => eg.conversation({ id: i + 1, name: `C ${i}` }));
       repository.answers = [long];
       fixture = TestBed.createComponent(ConversationsPage);
       page = fixture.componentInstance;
       fixture.detectChanges();
       // The list has come; the frame after it has not.
       for (let i = 0; i < 50 && page.conversations().length === 0; i++) await Promise.resolve();
-      expect(page.conversations()).toHaveLength(FIRST_ROWS + 15);
+      expect(page.conversations()).toHaveLength(size);
+      expect(push.conversations).toHaveLength(size);
       fixture.detectChanges();
-      expect(rowNames()).toEqual(long.slice(0, FIRST_ROWS).map((c) => c.name));
+      const counts = [rows().length];
       const first = rows()[0];
-      expect(push.conversations).toHaveLength(FIRST_ROWS + 15);
-      await settle();
+      // The page's next step was asked for before this wait, so it has run when the wait ends.
+      while (counts.length < 10 && counts[counts.length - 1] < size) {
+        await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+        fixture.detectChanges();
+        counts.push(rows().length);
+      }
+      expect(counts).toEqual([FIRST_ROWS, FIRST_ROWS + MORE_ROWS, FIRST_ROWS + 2 * MORE_ROWS, size]);
       expect(rowNames()).toEqual(long.map((c) => c.name));
       expect(rows()[0]).toBe(first);
+
+      // A reload of the same length draws every row at once.
+      repository.answers = [[eg.conversation({ id: 9999, name: 'Newest' }), ...long.slice(1)]];
+      await page.doRefresh({
+        target: { complete: async () => undefined },
+      } as unknown as RefresherCustomEvent);
+      fixture.detectChanges();
+      expect(rows()).toHaveLength(size);
+      expect(rowNames()[0]).toBe('Newest');
     });
 
     it('shows nothing but the header while there are no conversations', async () => {

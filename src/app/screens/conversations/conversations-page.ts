@@ -23,14 +23,11 @@ import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import { IconDefinition, faClipboard, faUser, faUsers } from '@fortawesome/free-solid-svg-icons';
 import {
   IonButtons,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonMenuButton,
   IonRefresher,
   IonRefresherContent,
-  IonRow,
   IonTitle,
   IonToolbar,
   NavController,
@@ -62,6 +59,8 @@ const SCROLL_TO_TOP_MS = 200;
 export const HISTORY_STEP_METRIC = 'conversationsPage::historySteps::getConversations';
 /** Rows drawn in the first frame of a long list: more than a tall phone shows. */
 export const FIRST_ROWS = 30;
+/** Rows added in each later task, so that building a long list never holds the page for long. */
+export const MORE_ROWS = 60;
 
 const KIND_LABELS: Record<number, string> = {
   [ConversationType.User]: 'User conversation',
@@ -85,9 +84,6 @@ const KIND_LABELS: Record<number, string> = {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     FaIconComponent,
     ChatDateFormat,
     PreviewText,
@@ -120,14 +116,16 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   /** The rows shown, in display order; shared with the push service on every change. */
   readonly conversations = signal<Conversation[]>([]);
   /**
-   * The rows in the DOM: a screenful in the first frame that has a list, the whole list from the next one on, so
-   * that a long list is on screen without waiting for every row below the fold to be built.
+   * The rows in the DOM: a screenful in the first frame that has a list, then more in each task after a painted
+   * frame until the whole list is in, so that a long list is on screen without waiting for every row below the
+   * fold to be built, and no one task builds hundreds of rows.
    */
   readonly drawn = computed(() => {
     const list = this.conversations();
-    return this.allRows() ? list : list.slice(0, FIRST_ROWS);
+    const limit = this.drawnLimit();
+    return list.length > limit ? list.slice(0, limit) : list;
   });
-  private readonly allRows = signal(false);
+  private readonly drawnLimit = signal(FIRST_ROWS);
   /**
    * The day the rows' times are written against, moved on each time the list is replaced: rows are kept across
    * reloads, so without it a time from before midnight would still show as today's.
@@ -383,11 +381,22 @@ export class ConversationsPage implements OnInit, AfterViewInit {
     this.today.set(localDayOf());
     this.conversations.set(list);
     this.chatPush.conversations = list;
-    if (list.length > FIRST_ROWS && !this.revealing) {
-      this.revealing = true;
-      // After the frame that draws the first rows has been painted.
-      requestAnimationFrame(() => setTimeout(() => this.allRows.set(true)));
-    }
+    this.revealRest();
+  }
+
+  /** Adds the next rows of a list longer than those drawn, each step after the frame that drew the last. */
+  private revealRest(): void {
+    if (this.revealing || this.destroyed || this.conversations().length <= this.drawnLimit()) return;
+    this.revealing = true;
+    // After the frame that draws the rows so far has been painted.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.revealing = false;
+        if (this.destroyed) return;
+        this.drawnLimit.update((limit) => limit + MORE_ROWS);
+        this.revealRest();
+      }),
+    );
   }
 
   private clearNotifications(): void {
