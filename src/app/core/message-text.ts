@@ -23,7 +23,7 @@ let decoder: HTMLTextAreaElement | undefined;
  * parsed as text with references, never as markup, and it belongs to a document of its own that shows nothing. (A
  * table of every named reference in the app's start-up code would weigh more than the rest of this file's users.)
  */
-function decodeReferences(text: string): string {
+export function decodeReferences(text: string): string {
   if (!text.includes('&')) return text;
   decoder ??= document.implementation.createHTMLDocument('').createElement('textarea');
   decoder.innerHTML = text;

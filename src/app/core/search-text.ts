@@ -1,4 +1,4 @@
-import { decodeHTML } from 'entities';
+import { decodeReferences } from './message-text';
 
 /**
  * How search reads text: words as the platform's word segmenter finds them (so that scripts without blanks
@@ -26,7 +26,7 @@ export function foldText(text: string): string {
  * are read as what they stand for. Only for finding words: nothing here is ever drawn.
  */
 export function readableWordsText(text: string): string {
-  return decodeHTML(text.replace(LINE_BREAK_TAG, ' ').replace(TAG, ' '));
+  return decodeReferences(text.replace(LINE_BREAK_TAG, ' ').replace(TAG, ' '));
 }
 
 /** The distinct folded words of a text, in their first order. */
