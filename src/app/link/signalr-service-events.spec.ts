@@ -4,7 +4,7 @@ import { HubAction, HubEvent } from '../core/models';
 import { eg, wire } from '../../testing/factories';
 import { settle } from '../../testing/settle';
 import { SignalRService } from './signalr-service';
-import { consoleLines, createIdle, hub, setUpSignalRService } from './signalr-service.harness';
+import { consoleLines, createIdle, hub, repository, setUpSignalRService } from './signalr-service.harness';
 
 describe('SignalRService', () => {
   setUpSignalRService();
@@ -30,6 +30,20 @@ describe('SignalRService', () => {
       hub.deliver('ChatHub', method, hubMessage);
       expect(events).toEqual([{ action, message: converted }]);
       expect(consoleLines.some((l) => l.toLowerCase().startsWith(method.toLowerCase()))).toBe(true);
+    });
+
+    it('stores the edits and deletions of messages, not new messages, before any listener hears of them', async () => {
+      const events = await observe();
+      const saved = (): (number | null)[] => repository.saved.map((m) => m.messageId);
+      hub.deliver('chathub', 'showMessage', { ...hubMessage, MessageId: 1 });
+      expect(saved()).toEqual([]);
+      hub.deliver('chathub', 'updateMessage', { ...hubMessage, MessageId: 2, Text: 'edited', Edited: true });
+      hub.deliver('chathub', 'deleteMessage', { ...hubMessage, MessageId: 3, Deleted: true });
+      expect(repository.saved).toEqual([
+        eg.message({ messageId: 2, conversationId: 3, text: 'edited', edited: true }),
+        eg.message({ messageId: 3, conversationId: 3, deleted: true }),
+      ]);
+      expect(events).toHaveLength(3);
     });
 
     it('changeStatusToSeen publishes a Seen event with only the two ids', async () => {

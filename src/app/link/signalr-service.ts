@@ -3,7 +3,7 @@ import { Observable, Subject } from 'rxjs';
 
 import { ConsoleLogger } from '../core/console-logger';
 import { InterComm } from '../core/inter-comm';
-import { HubEvent, IMessage, OfflineActionItem, OfflineActionType } from '../core/models';
+import { HubAction, HubEvent, IMessage, OfflineActionItem, OfflineActionType } from '../core/models';
 import { prepareOutgoingText } from '../core/sanitize';
 import { DeviceInfo } from '../platform/device-info';
 import { Repository } from '../repository/repository';
@@ -442,6 +442,11 @@ export class SignalRService {
         [method, args[0]],
         [method, { MessageId: event.message.messageId, ConversationId: event.message.conversationId }],
       );
+      // The stored copy (which is what offline reading and search see) follows edits and deletions, in every
+      // conversation; a new message is stored by the thread that shows it, and with the next page.
+      if (event.action === HubAction.Update || event.action === HubAction.Delete) {
+        this.repository.saveMessages([{ ...event.message }]);
+      }
     }
     this.messageChanged(event);
   }
