@@ -51,28 +51,48 @@ export interface ThreadRow {
   own: boolean;
 }
 
-/** The rows of the shown thread, top to bottom. */
-export function threadRows(page: Page): Promise<ThreadRow[]> {
+/** A drawn row: its key (the message's id, or the local id of a row not sent yet) and its bubble. */
+export interface KeyedThreadRow extends ThreadRow {
+  key: string;
+}
+
+/** The rows of the shown thread drawn now, top to bottom (only those near the screen are in the page). */
+export function threadRows(page: Page): Promise<KeyedThreadRow[]> {
   return thread.scroller(page).evaluate((content) =>
-    Array.from(content.querySelectorAll('.bubble')).map((bubble) => ({
-      body: bubble.querySelector('.body')?.textContent?.trim() ?? '',
-      time: bubble.querySelector('.time')?.textContent?.trim() ?? '',
-      mark: bubble.querySelector('.mark.pending')?.textContent?.trim() ?? '',
-      own: bubble.classList.contains('own'),
-    })),
+    Array.from(content.querySelectorAll('app-thread-row[data-key]')).flatMap((row) => {
+      const bubble = row.querySelector('.bubble');
+      if (!bubble) return [];
+      return [
+        {
+          key: row.getAttribute('data-key') ?? '',
+          body: bubble.querySelector('.body')?.textContent?.trim() ?? '',
+          time: bubble.querySelector('.time')?.textContent?.trim() ?? '',
+          mark: bubble.querySelector('.mark.pending')?.textContent?.trim() ?? '',
+          own: bubble.classList.contains('own'),
+        },
+      ];
+    }),
   );
 }
 
 /**
  * Scrolls the thread up, page by page, until the row with `oldest` is loaded (or `ms` have passed: the counts
- * then show what is missing). At the very top a flick moves nothing, so the view is first dragged down.
+ * then show what is missing), and gives every row drawn on the way, each once by its key, top to bottom. The
+ * thread keeps only the rows near the screen in the page, so the whole thread is read as it goes by.
  */
-export async function loadWholeThread(page: Page, oldest: string, ms = 45_000): Promise<void> {
+export async function readWholeThread(page: Page, oldest: string, ms = 45_000): Promise<ThreadRow[]> {
+  const read = new Map<string, KeyedThreadRow>();
   await scrollThreadUpUntil(
     page,
-    async () => (await threadRows(page)).some((row) => row.body === oldest),
+    async () => {
+      const drawn = await threadRows(page);
+      for (const row of drawn) read.set(row.key, row);
+      return drawn.some((row) => row.body === oldest);
+    },
     ms,
   );
+  // Keys are ids: the server's grow with time, and a row not sent yet holds one above them all.
+  return [...read.values()].sort((a, b) => Number(a.key) - Number(b.key));
 }
 
 /**

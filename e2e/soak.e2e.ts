@@ -16,7 +16,7 @@ import {
   type SoakFault,
   type ThreadRow,
   admin,
-  loadWholeThread,
+  readWholeThread,
   onOneBuildForPlainPeer,
   seededRandom,
   soakCounts,
@@ -189,8 +189,9 @@ async function soak(
     await page.waitForTimeout(1000);
 
   // Alice's thread as she sees it, scrolled back to the first message of the run.
-  await loadWholeThread(page, sent[0] ?? '', 45_000 + N * 100);
-  const rows: ThreadRow[] = (await threadRows(page)).filter((r) => soakKey(r.body) !== undefined);
+  const rows: ThreadRow[] = (await readWholeThread(page, sent[0] ?? '', 45_000 + N * 100)).filter(
+    (r) => soakKey(r.body) !== undefined,
+  );
   // What the server holds, as another participant reads it: copies the thread may not show count too.
   const onServer = await bobsTexts();
   const sendInvocations = (await server.invocations()).filter((i) => i.method.toLowerCase() === 'send');
