@@ -1,4 +1,4 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { MenuController, ToggleCustomEvent } from '@ionic/angular';
 
@@ -53,7 +53,14 @@ describe('AppRoot', () => {
     await root.started;
     return root;
   }
+  /** The menu's list, which the app loads after the start, as it is once loaded. */
+  async function menuLoaded(): Promise<void> {
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+  }
   const body = (): DOMTokenList => document.body.classList;
+
+  // The menu's list is loaded apart (see menuLoaded); the test bed resolves it before a root view is built.
+  beforeEach(() => TestBed.configureTestingModule({ imports: [AppRoot] }).compileComponents());
 
   beforeEach(() => {
     document.body.className = '';
@@ -267,6 +274,7 @@ describe('AppRoot', () => {
   describe('settings menu', () => {
     it('on a first run shows "Settings" with dark mode off, notifications on and "Logout", never docked', async () => {
       await started();
+      await menuLoaded();
       fixture.detectChanges();
       await fixture.whenStable();
       const view: HTMLElement = fixture.nativeElement;
@@ -292,6 +300,7 @@ describe('AppRoot', () => {
     it('the switches show the stored configuration after start-up', async () => {
       repository.configuration = eg.configuration({ enableDarkMode: true, enableNotifications: false });
       await started();
+      await menuLoaded();
       fixture.detectChanges();
       const toggles = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-toggle')];
       expect(toggles.map((t) => (t as HTMLIonToggleElement).checked)).toEqual([true, false]);
