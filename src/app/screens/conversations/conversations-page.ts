@@ -60,7 +60,7 @@ export const HISTORY_STEP_METRIC = 'conversationsPage::historySteps::getConversa
 /** Rows drawn in the first frame of a long list: more than a tall phone shows. */
 export const FIRST_ROWS = 30;
 /** Rows added in each later task, so that building a long list never holds the page for long. */
-export const MORE_ROWS = 60;
+export const MORE_ROWS = 40;
 
 const KIND_LABELS: Record<number, string> = {
   [ConversationType.User]: 'User conversation',
