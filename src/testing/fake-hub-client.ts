@@ -22,6 +22,8 @@ export type FakedHubOperation =
   | 'sendPrepared'
   | 'updateOutcome'
   | 'deleteOutcome'
+  | 'update'
+  | 'delete'
   | 'changeToSeen'
   | 'replayOfflineActions'
   | 'logout'
@@ -39,6 +41,8 @@ export class FakeHubClient implements Pick<SignalRService, FakedHubOperation> {
   ready = false;
   /** What the next sends give, in order; a send past the list is taken. */
   outcomes: (HubOutcome | Promise<HubOutcome>)[] = [];
+  /** Whether the hub takes the edits and deletions sent by `update` and `delete`. */
+  takesChanges = true;
   private readonly events = new Subject<HubEvent>();
 
   constructor(options: { journal?: string[] } = {}) {
@@ -81,6 +85,14 @@ export class FakeHubClient implements Pick<SignalRService, FakedHubOperation> {
 
   deleteOutcome(argument: DeleteArgument): Promise<HubOutcome> {
     return this.calls.later('deleteOutcome', [argument], () => ({ taken: true }));
+  }
+
+  update(argument: UpdateArgument): Promise<boolean> {
+    return this.calls.later('update', [{ ...argument }], () => this.takesChanges);
+  }
+
+  delete(argument: DeleteArgument): Promise<boolean> {
+    return this.calls.later('delete', [{ ...argument }], () => this.takesChanges);
   }
 
   changeToSeen(argument: SeenArgument): Promise<boolean> {

@@ -1,8 +1,9 @@
 import { Provider } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 
-import { Configuration, Conversation, Credentials, IMessage } from '../app/core/models';
-import { LoginReply } from '../app/net/api-client';
-import { Repository } from '../app/repository/repository';
+import { Configuration, Conversation, Credentials, GroupMember, IMessage } from '../app/core/models';
+import { LoginReply, MessageInfo } from '../app/net/api-client';
+import { MissedPage, Repository } from '../app/repository/repository';
 import { ScriptedCalls } from './scripted-calls';
 
 /** The repository operations the fake stands in for. */
@@ -20,10 +21,26 @@ export type FakedRepositoryOperation =
   | 'ping'
   | 'getServerMessages'
   | 'saveMessages'
-  | 'getMessage';
+  | 'getMessage'
+  | 'getMessages'
+  | 'getStoredMessages'
+  | 'getMissedPages'
+  | 'startTiming'
+  | 'endTiming'
+  | 'getGroupMembers'
+  | 'getMessageInfo';
 
 /** Largest page the fake server answers, as the real one does. */
 const PAGE_SIZE = 50;
+
+/** The messages of the conversation below `upperId`, newest first, at most `size`, as copies. */
+function pageOf(messages: IMessage[], conversation: Conversation, upperId: number, size: number): IMessage[] {
+  return messages
+    .filter((m) => m.conversationId === conversation.id && (m.messageId ?? 0) < upperId)
+    .sort((a, b) => (b.messageId ?? 0) - (a.messageId ?? 0))
+    .slice(0, size)
+    .map((m) => ({ ...m }));
+}
 
 /**
  * The repository as the services and the login screen use it, over plain in-memory state: credentials held in
@@ -48,8 +65,20 @@ export class FakeRepository implements Pick<Repository, FakedRepositoryOperation
   pingAnswers: (boolean | Promise<boolean>)[] = [];
   /** The server's messages, of every conversation; undefined while the server is out of reach. */
   history: IMessage[] | undefined = [];
-  /** What `saveMessages` was handed, in order. */
+  /**
+   * What `saveMessages` was handed, in order: the device's store of messages, which `getMessage` and
+   * `getStoredMessages` read (a test may put a stored copy in it directly).
+   */
   readonly saved: IMessage[] = [];
+  /** The most messages a page holds, on the server and in the store. */
+  pageSize = PAGE_SIZE;
+  /** The group members `getGroupMembers` gives. */
+  members: GroupMember[] = [];
+  /** The receipts `getMessageInfo` gives. */
+  messageInfo: MessageInfo = { listOfRecipients: [], readTotal: 0, totalRecipients: 0 };
+  /** Tells each page `getMessages` read from the store (see `getMissedPages`); a test may tell one itself. */
+  readonly missedPages = new Subject<MissedPage>();
+  private timings = 0;
 
   constructor(options: { cached?: Credentials; journal?: string[] } = {}) {
     this.cached = options.cached;
@@ -108,13 +137,59 @@ export class FakeRepository implements Pick<Repository, FakedRepositoryOperation
 
   /** The page of the conversation below `lastMessageId`, newest first, as copies. */
   getServerMessages(conversation: Conversation, lastMessageId: number): Promise<IMessage[] | undefined> {
-    return this.calls.later('getServerMessages', [conversation, lastMessageId], () =>
-      this.history
-        ?.filter((m) => m.conversationId === conversation.id && (m.messageId ?? 0) < lastMessageId)
-        .sort((a, b) => (b.messageId ?? 0) - (a.messageId ?? 0))
-        .slice(0, PAGE_SIZE)
-        .map((m) => ({ ...m })),
+    return this.calls.later(
+      'getServerMessages',
+      [conversation, lastMessageId],
+      () => this.history && pageOf(this.history, conversation, lastMessageId, this.pageSize),
     );
+  }
+
+  /**
+   * The server's page below `lastMessageId`; while the server is out of reach (no `history`), the stored page,
+   * told on `getMissedPages` first. The server's page is not written to the store.
+   */
+  getMessages(conversation: Conversation, lastMessageId: number): Promise<IMessage[]> {
+    return this.calls.later('getMessages', [conversation, lastMessageId], () => {
+      if (this.history) return pageOf(this.history, conversation, lastMessageId, this.pageSize);
+      this.missedPages.next({ conversationId: conversation.id ?? 0, upperId: lastMessageId });
+      return this.storedPage(conversation, lastMessageId);
+    });
+  }
+
+  /** The stored page below `lastMessageId`, from the last saved copy of each message. */
+  getStoredMessages(conversation: Conversation, lastMessageId: number): Promise<IMessage[]> {
+    return this.calls.later('getStoredMessages', [conversation, lastMessageId], () =>
+      this.storedPage(conversation, lastMessageId),
+    );
+  }
+
+  getMissedPages(): Observable<MissedPage> {
+    return this.calls.now('getMissedPages', [], () => this.missedPages.asObservable());
+  }
+
+  startTiming(label: string): number {
+    return this.calls.now('startTiming', [label], () => ++this.timings);
+  }
+
+  endTiming(callId: number): Promise<void> {
+    return this.calls.later('endTiming', [callId], () => undefined);
+  }
+
+  getGroupMembers(groupId: number): Promise<GroupMember[]> {
+    return this.calls.later('getGroupMembers', [groupId], () => this.members.map((m) => ({ ...m })));
+  }
+
+  getMessageInfo(messageId: number): Promise<MessageInfo> {
+    return this.calls.later('getMessageInfo', [messageId], () => ({
+      ...this.messageInfo,
+      listOfRecipients: [...this.messageInfo.listOfRecipients],
+    }));
+  }
+
+  private storedPage(conversation: Conversation, upperId: number): IMessage[] {
+    const latest = new Map<IMessage['messageId'], IMessage>();
+    for (const message of this.saved) latest.set(message.messageId, message);
+    return pageOf([...latest.values()], conversation, upperId, this.pageSize);
   }
 
   saveMessages(messages: IMessage[]): void {

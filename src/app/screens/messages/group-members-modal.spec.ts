@@ -1,26 +1,33 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 
+import { FakeRepository, provideFakeRepository } from '../../../testing/fake-repository';
 import { providePlatformFakes } from '../../../testing/platform-fakes';
+import { settle } from '../../../testing/settle';
 import { GroupMember } from '../../core/models';
-import { Repository } from '../../repository/repository';
 import { GroupMembersModal } from './group-members-modal';
 
 describe('GroupMembersModal', () => {
+  let repository: FakeRepository;
+  /** The server's answer to the members request: given the members, or failed. */
   let reply: { resolve(members: GroupMember[]): void; reject(failure: unknown): void };
-  let getGroupMembers: ReturnType<typeof vi.fn>;
   let dismiss: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
-    getGroupMembers = vi.fn(
-      () =>
-        new Promise<GroupMember[]>((resolve, reject) => {
-          reply = { resolve, reject };
-        }),
-    );
+    repository = new FakeRepository();
+    const answered = new Promise<void>((resolve, reject) => {
+      reply = {
+        resolve: (members) => {
+          repository.members = members;
+          resolve();
+        },
+        reject,
+      };
+    });
+    repository.calls.hold('getGroupMembers', answered);
     dismiss = vi.fn(async () => true);
     TestBed.configureTestingModule({
-      providers: [...providePlatformFakes(), { provide: Repository, useValue: { getGroupMembers } }],
+      providers: [...providePlatformFakes(), provideFakeRepository(repository)],
     });
   });
 
@@ -31,8 +38,9 @@ describe('GroupMembersModal', () => {
     return fixture;
   }
 
-  async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+  /** Lets the answer arrive and the window draw it. */
+  async function draw(fixture: ComponentFixture<unknown>): Promise<void> {
+    await settle();
     fixture.detectChanges();
   }
 
@@ -54,11 +62,11 @@ describe('GroupMembersModal', () => {
     ['a failed request', (r) => r.reject(new Error('Timeout Exception')), 'Members', []],
   ])('with %s the title is %s', async (_case, answer, expectedTitle, expectedRows) => {
     const fixture = open(12);
-    expect(getGroupMembers).toHaveBeenCalledWith(12);
+    expect(repository.calls.argsOf('getGroupMembers')).toEqual([[12]]);
     expect(title(fixture)).toBe('Members');
 
     answer(reply);
-    await settle(fixture);
+    await draw(fixture);
 
     expect(title(fixture)).toBe(expectedTitle);
     expect(rows(fixture)).toEqual(expectedRows);
@@ -79,7 +87,7 @@ describe('GroupMembersModal', () => {
     fixture.destroy();
 
     reply.resolve(three);
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle();
 
     expect(modal.members()).toEqual([]);
     expect(modal.title()).toBe('Members');

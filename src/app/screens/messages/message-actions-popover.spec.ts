@@ -1,43 +1,42 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 
+import { FakeRepository, provideFakeRepository } from '../../../testing/fake-repository';
 import { providePlatformFakes } from '../../../testing/platform-fakes';
+import { settle } from '../../../testing/settle';
 import { InterComm } from '../../core/inter-comm';
 import { ConversationType, MessageActionEvent, MessageActionType } from '../../core/models';
-import { Repository } from '../../repository/repository';
 import { MessageActionsPopover } from './message-actions-popover';
 import { MessageActionOptions, actionOptions } from './message-windows';
 
-type Receipts = Awaited<ReturnType<Repository['getMessageInfo']>>;
-
-/** A reply the test hands out when it wants to. */
-function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(failure: unknown): void } {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+/** Lets the answer arrive and the popover draw it. */
+async function draw(fixture: ComponentFixture<unknown>): Promise<void> {
+  await settle();
   fixture.detectChanges();
 }
 
 describe('MessageActionsPopover', () => {
-  let receipts: ReturnType<typeof deferred<Receipts>>;
-  let getMessageInfo: ReturnType<typeof vi.fn>;
+  let repository: FakeRepository;
+  /** The server's answer to the receipts request, handed out when the test wants to. */
+  let receipts: { resolve(info: FakeRepository['messageInfo']): void; reject(failure: unknown): void };
   let published: MessageActionEvent[];
   /** What had been published each time the popover asked to close. */
   let publishedAtClose: MessageActionEvent[][];
 
   beforeEach(() => {
-    receipts = deferred<Receipts>();
-    getMessageInfo = vi.fn(() => receipts.promise);
+    repository = new FakeRepository();
+    const answered = new Promise<void>((resolve, reject) => {
+      receipts = {
+        resolve: (info) => {
+          repository.messageInfo = info;
+          resolve();
+        },
+        reject,
+      };
+    });
+    repository.calls.hold('getMessageInfo', answered);
     TestBed.configureTestingModule({
-      providers: [...providePlatformFakes(), { provide: Repository, useValue: { getMessageInfo } }],
+      providers: [...providePlatformFakes(), provideFakeRepository(repository)],
     });
     published = [];
     publishedAtClose = [];
@@ -90,7 +89,7 @@ describe('MessageActionsPopover', () => {
     // Each label follows its icon after a non-breaking space and ends with a blank.
     expect(items(fixture)).toEqual(labels.map((label) => `\u00a0${label} `));
     expect(seenBy(fixture) !== null).toBe(seen);
-    expect(getMessageInfo.mock.calls).toEqual(seen ? [[42]] : []);
+    expect(repository.calls.argsOf('getMessageInfo')).toEqual(seen ? [[42]] : []);
   });
 
   it('shows the "Available Actions:" header', () => {
@@ -133,7 +132,7 @@ describe('MessageActionsPopover', () => {
       readTotal: 3,
       totalRecipients: 4,
     });
-    await settle(fixture);
+    await draw(fixture);
 
     expect(seenByHeader(fixture)).toBe('Seen By (3/4):');
     expect(seenByEntries(fixture)).toEqual(['Bob Builder', 'None', 'Carol Ann']);
@@ -142,7 +141,7 @@ describe('MessageActionsPopover', () => {
   it('after failed receipts keeps the bare header, no entries, and working actions', async () => {
     const fixture = open(actionOptions(9, ConversationType.Group, true));
     receipts.reject({ message: 'Failed to connect to the server' });
-    await settle(fixture);
+    await draw(fixture);
 
     expect(seenByHeader(fixture)).toBe('Seen By :');
     expect(seenByEntries(fixture)).toEqual([]);
@@ -156,7 +155,7 @@ describe('MessageActionsPopover', () => {
     fixture.destroy();
 
     receipts.resolve({ listOfRecipients: ['Bob Builder'], readTotal: 1, totalRecipients: 1 });
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle();
 
     expect(popover.recipients()).toEqual([]);
     expect(popover.statistics()).toBeUndefined();

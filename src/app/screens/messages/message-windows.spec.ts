@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController, PopoverController } from '@ionic/angular';
 import { vi } from 'vitest';
 
+import { settle } from '../../../testing/settle';
 import { ConversationType } from '../../core/models';
 import { GroupMembersModal } from './group-members-modal';
 import { MessageActionsPopover } from './message-actions-popover';
@@ -46,10 +47,6 @@ class FakeOverlayController {
     return overlay;
   }
 }
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 describe('MessageWindows', () => {
   let popovers: FakeOverlayController;
@@ -98,7 +95,7 @@ describe('MessageWindows', () => {
   it('forgets a popover that closed by itself (an item or the backdrop was tapped)', async () => {
     await windows.openActions(actionOptions(5, ConversationType.User, true));
     await popovers.created[0].dismiss();
-    await flush();
+    await settle();
 
     expect(await windows.closeOpenPopover()).toBe(false);
   });

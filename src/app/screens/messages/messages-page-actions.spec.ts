@@ -1,39 +1,37 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { eg } from '../../../testing/factories';
-import { FakeAppLifecycle, FakeClipboardWriter } from '../../../testing/platform-fakes';
+import { platformFakes } from '../../../testing/platform-fakes';
 import { InterComm } from '../../core/inter-comm';
 import { ConversationType, MessageActionType } from '../../core/models';
-import { AppLifecycle } from '../../platform/app-lifecycle';
-import { ClipboardWriter } from '../../platform/clipboard-writer';
 import {
   draw,
   hub,
   ids,
   ME,
   msg,
+  nav,
   open,
   outbox,
   page$,
   repository,
   rows,
+  sentToHub,
   settled,
   setUpMessagesPage,
   windows,
 } from './messages-page.harness';
-import { FIRST_PAGE_UPPER_ID } from './messages-page';
 
 describe('MessagesPage', () => {
   setUpMessagesPage();
 
   describe('message actions', () => {
     beforeEach(async () => {
-      repository.pages.set(FIRST_PAGE_UPPER_ID, [
+      repository.history = [
         msg(12, { senderId: 3 }),
         msg(11, { senderId: ME, text: 'a<br>b<br/>c<BR>d<Br/>e<br />f' }),
-      ]);
+      ];
       await open();
       await settled();
     });
@@ -48,9 +46,7 @@ describe('MessagesPage', () => {
       act(11, MessageActionType.copy);
       act(99, MessageActionType.copy);
       await draw();
-      expect((TestBed.inject(ClipboardWriter) as FakeClipboardWriter).written).toEqual([
-        'a<br>b<br/>c<BR>d<Br/>e<br />f',
-      ]);
+      expect(platformFakes().clipboardWriter.written).toEqual(['a<br>b<br/>c<BR>d<Br/>e<br />f']);
       page$.cancelEdit();
       expect([page$.text(), page$.getEditorMode()]).toEqual(['', 'new']);
     });
@@ -58,10 +54,10 @@ describe('MessagesPage', () => {
     it('deletes online through the hub; a failed deletion is queued and shows as pending', async () => {
       page$.isOnline = true;
       await page$.deleteMessage(11);
-      expect(hub.made('delete')).toEqual([{ MessageId: 11, UserId: ME }]);
+      expect(sentToHub('delete')).toEqual([{ MessageId: 11, UserId: ME }]);
       expect(outbox.queuedDeletions).toEqual([]);
 
-      hub.answer = false;
+      hub.takesChanges = false;
       rows()[0].edited = true;
       await page$.deleteMessage(11);
       expect(outbox.queuedDeletions).toHaveLength(1);
@@ -76,7 +72,7 @@ describe('MessagesPage', () => {
       page$.isOnline = false;
       await page$.deleteMessage(12);
       await page$.deleteMessage(11);
-      expect(hub.calls.filter((c) => c.method === 'delete')).toEqual([]);
+      expect(hub.calls.count('delete')).toBe(0);
       expect(outbox.queuedDeletions.map((m) => m.messageId)).toEqual([11]);
       expect(ids()).toEqual([12]);
     });
@@ -86,14 +82,14 @@ describe('MessagesPage', () => {
       await page$.sendMessage();
       page$.isOnline = true;
       await page$.deleteMessage(500);
-      expect(hub.made('delete')).toEqual([]);
+      expect(sentToHub('delete')).toEqual([]);
       expect(outbox.queuedDeletions).toEqual([]);
       expect(outbox.discards).toEqual(['c1']);
       expect(ids()).toEqual([11, 12]);
     });
 
     it('passes the hardware back button on unless it closes an open popover', async () => {
-      const lifecycle = TestBed.inject(AppLifecycle) as FakeAppLifecycle;
+      const lifecycle = platformFakes().appLifecycle;
       page$.ionViewDidEnter();
       const passed: string[] = [];
       lifecycle.onBackButton(10, () => void passed.push('next'));
@@ -103,7 +99,6 @@ describe('MessagesPage', () => {
       expect(passed).toEqual([]);
       await lifecycle.pressBack();
       expect(passed).toEqual(['next']);
-      const nav = TestBed.inject(NavController) as unknown as { navigateBack: ReturnType<typeof vi.fn> };
       expect(nav.navigateBack).not.toHaveBeenCalled();
     });
 
@@ -123,7 +118,6 @@ describe('MessagesPage', () => {
     });
 
     it('back closes an open popover first and only then goes back', async () => {
-      const nav = TestBed.inject(NavController) as unknown as { navigateBack: ReturnType<typeof vi.fn> };
       windows.closeOpenPopover.mockResolvedValueOnce(true);
       await page$.back();
       expect(nav.navigateBack).not.toHaveBeenCalled();

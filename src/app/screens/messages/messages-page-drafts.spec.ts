@@ -7,12 +7,10 @@ import { DRAFTS_KEY } from '../../core/cache-service';
 import { DRAFT_SAVE_MS, Drafts } from '../../core/drafts';
 import { MessageActionType } from '../../core/models';
 import { InterComm } from '../../core/inter-comm';
-import { FIRST_PAGE_UPPER_ID } from './messages-page';
 import {
   ME,
   draw,
   fixture,
-  hub,
   msg,
   open,
   outbox,
@@ -21,6 +19,7 @@ import {
   settled,
   setUpMessagesPage,
   taps,
+  sentToHub,
 } from './messages-page.harness';
 
 describe('MessagesPage: the draft of the shown conversation', () => {
@@ -58,7 +57,7 @@ describe('MessagesPage: the draft of the shown conversation', () => {
   });
 
   it('an edit under way comes back as that edit; cancelling it clears the draft', async () => {
-    repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(11, { senderId: ME, text: 'See you at 3' })]);
+    repository.history = [msg(11, { senderId: ME, text: 'See you at 3' })];
     await open(bob);
     await settled();
     TestBed.inject(InterComm).setMessageAction({ messageId: 11, actionType: MessageActionType.edit });
@@ -72,7 +71,7 @@ describe('MessagesPage: the draft of the shown conversation', () => {
 
     await page$.sendMessage();
     await draw();
-    expect(hub.made('update')).toEqual([{ MessageId: 11, UserId: ME, Text: 'See you at 4' }]);
+    expect(sentToHub('update')).toEqual([{ MessageId: 11, UserId: ME, Text: 'See you at 4' }]);
     expect(drafts().draftOf(bob)).toBeUndefined();
 
     TestBed.inject(InterComm).setMessageAction({ messageId: 11, actionType: MessageActionType.edit });

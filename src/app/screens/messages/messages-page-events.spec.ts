@@ -17,21 +17,22 @@ import {
   settled,
   setUpMessagesPage,
   view,
+  sentToHub,
+  storedBatches,
 } from './messages-page.harness';
-import { FIRST_PAGE_UPPER_ID } from './messages-page';
 
 describe('MessagesPage', () => {
   setUpMessagesPage();
 
   describe('live events', () => {
     async function openWithRows(conversation = eg.conversation({ id: 7 })): Promise<void> {
-      repository.pages.set(FIRST_PAGE_UPPER_ID, page(11, 10));
+      repository.history = page(11, 10);
       await open(conversation);
       await settled();
     }
 
     function emit(event: HubEvent): void {
-      hub.events.next(event);
+      hub.publish(event);
     }
 
     it('appends a new message of this conversation, unseen and stored, and ignores other conversations but stores them', async () => {
@@ -41,13 +42,15 @@ describe('MessagesPage', () => {
       await draw();
       expect(ids()).toEqual([10, 11, 12]);
       expect(page$.messages()?.[2].seen).toBe(false);
-      expect(repository.saved.map((batch) => batch.map((m) => m.messageId))).toEqual([[12], [13]]);
-      expect(repository.saved[0][0].safeHtml).toBeUndefined();
+      expect(storedBatches().map((batch) => batch.map((m) => m.messageId))).toEqual([[12], [13]]);
+      expect(storedBatches()[0][0].safeHtml).toBeUndefined();
     });
 
     it('matches a conversation without id by name, and the conversation takes the delivered id', async () => {
       const unnamed = eg.conversation({ id: undefined, name: 'Ada Lovelace' });
+      // Known by name only, it has no rows yet.
       await openWithRows(unnamed);
+      expect(ids()).toEqual([]);
       emit({
         action: HubAction.New,
         message: msg(20, { conversationId: 31, conversationName: 'Someone else' }),
@@ -57,8 +60,12 @@ describe('MessagesPage', () => {
         message: msg(21, { conversationId: 31, conversationName: 'Ada Lovelace' }),
       });
       await draw();
-      expect(ids()).toEqual([10, 11, 21]);
+      expect(ids()).toEqual([21]);
       expect(page$.conversation()?.id).toBe(31);
+      // From now on its messages are known by the id.
+      emit({ action: HubAction.New, message: msg(22, { conversationId: 31, conversationName: 'Ada' }) });
+      await draw();
+      expect(ids()).toEqual([21, 22]);
     });
 
     it('draws only the sanitised form of what the hub sends', async () => {
@@ -94,7 +101,7 @@ describe('MessagesPage', () => {
       expect(page$.showFab()).toBe(fab);
       expect(view.scrolls.includes(500)).toBe(scroll === 'scrolls');
       await vi.advanceTimersByTimeAsync(3000);
-      expect(hub.made('changeToSeen')).toContainEqual({ ConversationId: 7, RecipientId: 1, MessageId: 12 });
+      expect(sentToHub('changeToSeen')).toContainEqual({ ConversationId: 7, RecipientId: 1, MessageId: 12 });
       await vi.advanceTimersByTimeAsync(1000);
       expect(page$.allowScroll()).toBe(true);
     });

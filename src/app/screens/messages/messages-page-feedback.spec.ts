@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { platformFakes } from '../../../testing/platform-fakes';
 import { HubAction, MessageActionType } from '../../core/models';
 import { InterComm } from '../../core/inter-comm';
-import { FIRST_PAGE_UPPER_ID } from './messages-page';
 import {
   ME,
   draw,
@@ -78,7 +77,7 @@ describe('MessagesPage: feedback on the editor and the actions', () => {
   });
 
   it('a copy is confirmed with a short notice', async () => {
-    repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(11, { text: 'The code is 4711' })]);
+    repository.history = [msg(11, { text: 'The code is 4711' })];
     await open();
     await settled();
     TestBed.inject(InterComm).setMessageAction({ messageId: 11, actionType: MessageActionType.copy });
@@ -90,16 +89,16 @@ describe('MessagesPage: feedback on the editor and the actions', () => {
   });
 
   it('the scroll-to-bottom button counts the messages of others that came in below, until it goes', async () => {
-    repository.pages.set(FIRST_PAGE_UPPER_ID, page(11, 10));
+    repository.history = page(11, 10);
     await open();
     await settled();
     page$.atTheBottomOfTheScreen = false;
     for (const id of [12, 13]) {
-      hub.events.next({ action: HubAction.New, message: msg(id, { senderId: 3, recipientId: ME }) });
+      hub.publish({ action: HubAction.New, message: msg(id, { senderId: 3, recipientId: ME }) });
       await draw();
     }
     // The user's own message (sent from another device) is not news.
-    hub.events.next({ action: HubAction.New, message: msg(14, { senderId: ME, recipientId: ME }) });
+    hub.publish({ action: HubAction.New, message: msg(14, { senderId: ME, recipientId: ME }) });
     await draw();
     expect([page$.showFab(), page$.newBelow()]).toEqual([true, 2]);
     page$.scrollToBottom(true);

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { eg } from '../../../testing/factories';
 import { InterComm } from '../../core/inter-comm';
-import { EditorMode, HubAction, HubEvent, IMessage } from '../../core/models';
+import { EditorMode, HubAction, HubEvent } from '../../core/models';
 import {
   draw,
   hub,
@@ -19,15 +19,15 @@ import {
   settled,
   setUpMessagesPage,
   taps,
+  sentToHub,
 } from './messages-page.harness';
-import { FIRST_PAGE_UPPER_ID } from './messages-page';
 
 describe('MessagesPage', () => {
   setUpMessagesPage();
 
   describe('sending', () => {
     it('draws the composed message at once as pending, with the text as the hub gets it; blank text does nothing', async () => {
-      repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
+      repository.history = page(10);
       await open();
       await settled();
       page$.text.set('   ');
@@ -53,7 +53,7 @@ describe('MessagesPage', () => {
     });
 
     it('turns the pending row into the delivered message in its place, before rows still waiting', async () => {
-      repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
+      repository.history = page(10);
       await open();
       await settled();
       for (const text of ['first', 'second']) {
@@ -63,35 +63,35 @@ describe('MessagesPage', () => {
       await draw();
       expect(ids()).toEqual([10, 500, 501]);
       // Someone else's message goes above what is still waiting to be sent.
-      hub.events.next({ action: HubAction.New, message: msg(11, { senderId: 3 }) });
+      hub.publish({ action: HubAction.New, message: msg(11, { senderId: 3 }) });
       await draw();
       expect(ids()).toEqual([10, 11, 500, 501]);
       outbox.deliver(outbox.composed[1], msg(13, { senderId: ME, text: 'second' }));
       await draw();
       expect(ids()).toEqual([10, 11, 13, 500]);
       // The hub's own copy of the same delivery changes nothing more.
-      hub.events.next({ action: HubAction.New, message: msg(13, { senderId: ME, text: 'second' }) });
+      hub.publish({ action: HubAction.New, message: msg(13, { senderId: ME, text: 'second' }) });
       await draw();
       expect(ids()).toEqual([10, 11, 13, 500]);
       // A delivery the outbox recognises only when the hub brings it.
-      hub.events.next({ action: HubAction.New, message: msg(14, { senderId: ME, text: 'first ' }) });
+      hub.publish({ action: HubAction.New, message: msg(14, { senderId: ME, text: 'first ' }) });
       await draw();
       expect(ids()).toEqual([10, 11, 13, 14]);
       expect(rows().every((r) => r.sentAt)).toBe(true);
     });
 
     it('keeps pending rows in composing order through reloads, whatever their local ids', async () => {
-      repository.pages.set(FIRST_PAGE_UPPER_ID, page(10));
+      repository.history = page(10);
       const conversation = eg.conversation({ id: 7 });
       const older = outbox.restored(conversation, 'composed first', 0);
       const newer = outbox.restored(conversation, 'composed second', 1);
       // The first one's local id moved when the server issued it: it now holds the larger id.
       older.message.messageId = 900;
-      repository.stored.set(FIRST_PAGE_UPPER_ID, [msg(10), { ...older.message }]);
+      repository.saved.push(msg(10), { ...older.message });
       await open();
       await settled();
       expect(rows().map((r) => r.text)).toEqual(['text 10', 'composed first', 'composed second']);
-      repository.pages.set(FIRST_PAGE_UPPER_ID, page(11, 10));
+      repository.history = page(11, 10);
       taps.next(conversation);
       await draw();
       expect(rows().map((r) => r.text)).toEqual(['text 10', 'text 11', 'composed first', 'composed second']);
@@ -142,7 +142,7 @@ describe('MessagesPage', () => {
     });
 
     it('marks a refused edit or deletion of a sent message by its id', async () => {
-      repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(10, { senderId: ME })]);
+      repository.history = [msg(10, { senderId: ME })];
       await open();
       await settled();
       outbox.refuseAction(rows()[0], 'not yours');
@@ -167,34 +167,30 @@ describe('MessagesPage', () => {
       expect(ids()).toEqual([500, 501]);
       expect(rows()[0].text).toBe('a &amp; b<br>d');
       expect(JSON.stringify(rows()[0].safeHtml)).toContain('a &amp; b<br>d');
-      expect(hub.made('update')).toEqual([]);
+      expect(sentToHub('update')).toEqual([]);
     });
 
     it('shows a message the hub delivers while the first page is on its way, once, though the page lacks it', async () => {
       let release!: () => void;
-      vi.spyOn(repository, 'getMessages').mockImplementation(
-        () => new Promise<IMessage[]>((resolve) => (release = () => resolve(page(10)))),
-      );
+      repository.calls.hold('getMessages', new Promise<void>((resolve) => (release = resolve)));
+      repository.history = page(10);
       await open();
       // Delivered before the thread applies events (a replay at start-up, say), and after the page was read.
-      hub.events.next({ action: HubAction.New, message: msg(11, { senderId: 3 }) });
+      hub.publish({ action: HubAction.New, message: msg(11, { senderId: 3 }) });
       await vi.advanceTimersByTimeAsync(600);
       await draw();
       expect(ids()).toEqual([11]);
       release();
       await draw();
       expect(ids()).toEqual([10, 11]);
-      hub.events.next({ action: HubAction.New, message: msg(11, { senderId: 3 }) });
+      hub.publish({ action: HubAction.New, message: msg(11, { senderId: 3 }) });
       await draw();
       expect(ids()).toEqual([10, 11]);
     });
 
     it('draws a message from before a restart once, as the server has it, when the first page holds it', async () => {
       outbox.restored(eg.conversation({ id: 7 }), 'sent before the reload', 0);
-      repository.pages.set(FIRST_PAGE_UPPER_ID, [
-        msg(12, { senderId: ME, text: 'sent before the reload' }),
-        msg(11),
-      ]);
+      repository.history = [msg(12, { senderId: ME, text: 'sent before the reload' }), msg(11)];
       await open();
       await settled();
       expect(ids()).toEqual([11, 12]);
@@ -206,42 +202,38 @@ describe('MessagesPage', () => {
       await settled();
       page$.text.set('sent just before the link went');
       await page$.sendMessage();
-      repository.pages.set(FIRST_PAGE_UPPER_ID, [
-        msg(20, { senderId: ME, text: 'sent just before the link went' }),
-      ]);
+      repository.history = [msg(20, { senderId: ME, text: 'sent just before the link went' })];
       TestBed.inject(InterComm).completedSync();
       await draw();
       expect(ids()).toEqual([20]);
     });
 
     it('draws a message the server keeps as deleted as deleted, and never changes the hub’s event object', async () => {
-      repository.pages.set(FIRST_PAGE_UPPER_ID, [
-        msg(10, { deleted: true, text: 'secret', htmlText: 'secret' }),
-      ]);
+      repository.history = [msg(10, { deleted: true, text: 'secret', htmlText: 'secret' })];
       await open();
       await settled();
       expect(rows()[0]).toMatchObject({ text: 'Deleted', htmlText: 'Deleted' });
       expect(JSON.stringify(rows()[0].safeHtml)).not.toContain('secret');
       const event: HubEvent = { action: HubAction.New, message: msg(11, { senderId: 3 }) };
       const before = structuredClone(event);
-      hub.events.next(event);
+      hub.publish(event);
       await draw();
       expect(ids()).toEqual([10, 11]);
       expect(event).toEqual(before);
     });
 
     it('queues an edit the hub did not take as an edit, and shows its text until the hub confirms it', async () => {
-      repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(10, { senderId: ME, text: 'one<BR/>two &amp; three' })]);
+      repository.history = [msg(10, { senderId: ME, text: 'one<BR/>two &amp; three' })];
       await open();
       await settled();
       page$.editMessage(10);
       expect(page$.text()).toBe('one\ntwo & three');
       expect(page$.getEditorMode()).toBe('edit');
-      hub.answer = false;
+      hub.takesChanges = false;
       page$.text.set(' one\nthree ');
       await page$.sendMessage();
       await draw();
-      expect(hub.made('update')).toEqual([{ MessageId: 10, UserId: ME, Text: ' one\nthree ' }]);
+      expect(sentToHub('update')).toEqual([{ MessageId: 10, UserId: ME, Text: ' one\nthree ' }]);
       expect(outbox.queuedEdits).toHaveLength(1);
       expect(outbox.queuedEdits[0]).toMatchObject({ messageId: 10, text: 'one\nthree' });
       expect(rows()[0].text).toBe('one\nthree');
@@ -249,7 +241,7 @@ describe('MessagesPage', () => {
       expect(page$.editorMode()).toBe(EditorMode.new);
       expect(page$.editedMessageId).toBeUndefined();
 
-      hub.events.next({ action: HubAction.Update, message: msg(10, { text: 'one<br>three', edited: true }) });
+      hub.publish({ action: HubAction.Update, message: msg(10, { text: 'one<br>three', edited: true }) });
       expect(page$.pendingEdits().has(10)).toBe(false);
     });
   });

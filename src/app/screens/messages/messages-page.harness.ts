@@ -1,7 +1,8 @@
 /**
- * The messages page as its specs drive it: the page over fakes of the repository, the hub, the outbox, the push
- * link and the message windows, rendering only its rows (with the list report the real view has), the timers
- * of `setTimeout` faked.
+ * The messages page as its specs drive it: the page over the shared fakes of the repository, the hub and the
+ * outbox, and over fakes of the push link and the message windows, rendering only its rows (with the list report
+ * the real view has), the timers of `setTimeout` faked. The user is Grace Hopper (`ME`); the server's history is
+ * `repository.history`, the device's store `repository.saved`.
  *
  * `setUpMessagesPage()`, called in a spec's top-level describe, builds a fresh set-up before every test. The
  * state of the running test (`repository`, `hub`, `page$`, …) is exported as live bindings: an importing spec
@@ -13,90 +14,21 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, vi } from 'vitest';
 
 import { eg } from '../../../testing/factories';
+import { FakedHubOperation, FakeHubClient, provideFakeHubClient } from '../../../testing/fake-hub-client';
 import { FakeOutbox } from '../../../testing/fake-outbox';
+import { FakeRepository, provideFakeRepository } from '../../../testing/fake-repository';
 import { providePlatformFakes } from '../../../testing/platform-fakes';
+import { settle } from '../../../testing/settle';
 import { CONVERSATION_KEY, CacheService } from '../../core/cache-service';
 import { InterComm } from '../../core/inter-comm';
-import { Conversation, HubEvent, IMessage } from '../../core/models';
+import { Conversation, IMessage } from '../../core/models';
 import { ChatPush } from '../../link/chat-push';
 import { Outbox } from '../../link/outbox';
-import { SignalRService } from '../../link/signalr-service';
-import { MissedPage, Repository } from '../../repository/repository';
 import { ListReport } from './list-report';
 import { MessageWindows } from './message-windows';
 import { MessagesPage, ThreadView } from './messages-page';
 
 export const ME = 1;
-
-/** The repository's side of the thread: pages by upper id, their stored copies, what was saved. */
-export class FakeRepository {
-  pages = new Map<number, IMessage[]>();
-  readonly pageRequests: { conversation: Conversation; upperId: number }[] = [];
-  readonly saved: IMessage[][] = [];
-  async getCredentials() {
-    return eg.credentials({ userId: ME, userFullName: 'Grace Hopper' });
-  }
-  /** The stored copies of pages, by upper id. */
-  stored = new Map<number, IMessage[]>();
-  /** While set, the server's pages wait for it (a stalled server). */
-  stall: Promise<void> | undefined;
-  /** While set, pages are read from the stored copies, as with the server out of reach. */
-  down = false;
-  readonly missed = new Subject<MissedPage>();
-  getMissedPages() {
-    return this.missed.asObservable();
-  }
-  async getMessages(conversation: Conversation, upperId: number): Promise<IMessage[]> {
-    this.pageRequests.push({ conversation, upperId });
-    if (this.down) {
-      this.missed.next({ conversationId: conversation.id as number, upperId });
-      return this.getStoredMessages(conversation, upperId);
-    }
-    if (this.stall) await this.stall;
-    return (this.pages.get(upperId) ?? []).map((m) => ({ ...m }));
-  }
-  async getStoredMessages(_conversation: Conversation, upperId: number): Promise<IMessage[]> {
-    return (this.stored.get(upperId) ?? []).map((m) => ({ ...m }));
-  }
-  saveMessages(messages: IMessage[]): void {
-    this.saved.push(messages);
-  }
-  async getMessage(): Promise<IMessage | undefined> {
-    return undefined;
-  }
-  startTiming(): number {
-    return 1;
-  }
-  async endTiming(): Promise<void> {}
-}
-
-export class FakeHub {
-  readonly events = new Subject<HubEvent>();
-  readonly calls: { method: string; argument: unknown }[] = [];
-  answer = true;
-  getMessage() {
-    return this.events.asObservable();
-  }
-  private take(method: string, argument: unknown): Promise<boolean> {
-    this.calls.push({ method, argument: structuredClone(argument) });
-    return Promise.resolve(this.answer);
-  }
-  send(argument: unknown) {
-    return this.take('send', argument);
-  }
-  update(argument: unknown) {
-    return this.take('update', argument);
-  }
-  delete(argument: unknown) {
-    return this.take('delete', argument);
-  }
-  changeToSeen(argument: unknown) {
-    return this.take('changeToSeen', argument);
-  }
-  made(method: string) {
-    return this.calls.filter((c) => c.method === method).map((c) => c.argument);
-  }
-}
 
 export class FakeThreadView implements ThreadView {
   list = 2000;
@@ -137,12 +69,19 @@ export interface FakeWindows {
   closeOpenPopover: ReturnType<typeof vi.fn>;
 }
 
+/** The navigation the page does, every operation a spy. */
+export interface FakeNav {
+  back: ReturnType<typeof vi.fn>;
+  navigateBack: ReturnType<typeof vi.fn>;
+}
+
 export let repository: FakeRepository;
-export let hub: FakeHub;
+export let hub: FakeHubClient;
 export let outbox: FakeOutbox;
 export let taps: Subject<Conversation>;
 export let removedNotifications: number[];
 export let windows: FakeWindows;
+export let nav: FakeNav;
 /** How often the loading overlay was closed. */
 export let overlayCloses: number;
 export let fixture: ComponentFixture<MessagesPage>;
@@ -154,7 +93,8 @@ export function setUpMessagesPage(): void {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     repository = new FakeRepository();
-    hub = new FakeHub();
+    repository.stored = eg.credentials({ userId: ME, userFullName: 'Grace Hopper' });
+    hub = new FakeHubClient();
     outbox = new FakeOutbox();
     taps = new Subject<Conversation>();
     removedNotifications = [];
@@ -163,21 +103,20 @@ export function setUpMessagesPage(): void {
       openMembers: vi.fn(async () => undefined),
       closeOpenPopover: vi.fn(async () => false),
     };
+    nav = { back: vi.fn(), navigateBack: vi.fn() };
+    const chatPush: Pick<ChatPush, 'notificationClickedSubsription' | 'removeNotification'> = {
+      notificationClickedSubsription: () => taps.asObservable(),
+      removeNotification: async (id: number) => void removedNotifications.push(id),
+    };
     TestBed.configureTestingModule({
       providers: [
         ...providePlatformFakes(),
-        { provide: Repository, useValue: repository },
-        { provide: SignalRService, useValue: hub },
+        provideFakeRepository(repository),
+        provideFakeHubClient(hub),
         { provide: Outbox, useValue: outbox },
-        {
-          provide: ChatPush,
-          useValue: {
-            notificationClickedSubsription: () => taps.asObservable(),
-            removeNotification: async (id: number) => void removedNotifications.push(id),
-          },
-        },
+        { provide: ChatPush, useValue: chatPush },
         { provide: MessageWindows, useValue: windows },
-        { provide: NavController, useValue: { back: vi.fn(), navigateBack: vi.fn() } },
+        { provide: NavController, useValue: nav },
       ],
     });
     // The rows alone, with the list report as the real view has it.
@@ -224,13 +163,31 @@ export async function open(
 
 /** Lets pending work finish and the view draw (and report) what changed. */
 export async function draw(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
+  await settle();
   fixture.detectChanges();
-  await vi.advanceTimersByTimeAsync(0);
+  await settle();
 }
 
 export const ids = () => page$.messages()?.map((m) => m.messageId);
 export const rows = (): IMessage[] => page$.messages() ?? [];
+
+/** The pages the page asked the repository for, in order. */
+export const pageRequests = (): { conversation: Conversation; upperId: number }[] =>
+  repository.calls.argsOf('getMessages').map(([conversation, upperId]) => ({
+    conversation: conversation as Conversation,
+    upperId: upperId as number,
+  }));
+
+/** The upper ids of those pages. */
+export const pagesAsked = (): number[] => pageRequests().map((r) => r.upperId);
+
+/** What the page handed the hub's `operation`, in order. */
+export const sentToHub = (operation: FakedHubOperation): unknown[] =>
+  hub.calls.argsOf(operation).map(([argument]) => argument);
+
+/** The batches the page stored, in order. */
+export const storedBatches = (): IMessage[][] =>
+  repository.calls.argsOf('saveMessages').map(([messages]) => messages as IMessage[]);
 
 /** Past the first load's wait: seen marks sent, user scrolling on, hub events observed. */
 export async function settled(): Promise<void> {

@@ -17,6 +17,8 @@ import {
   setUpMessagesPage,
   taps,
   view,
+  sentToHub,
+  pagesAsked,
 } from './messages-page.harness';
 import { unreadLabel, unreadMark, unseenAtOpening } from './thread-unread';
 
@@ -77,28 +79,23 @@ describe('MessagesPage: the "New messages" divider and control', () => {
   const threadView = (): ThreadView => view;
 
   it('stands above the first message that came in unseen, and stays there once the rows are marked seen', async () => {
-    repository.pages.set(FIRST_PAGE_UPPER_ID, [
-      unseen(105),
-      unseen(104),
-      msg(103, { seen: true }),
-      unseen(102),
-    ]);
+    repository.history = [unseen(105), unseen(104), msg(103, { seen: true }), unseen(102)];
     await open();
     await draw();
     expect(page$.unread.firstId()).toBe(104);
     expect(page$.unread.control()).toBe('2 New messages');
     await settled();
-    expect(hub.made('changeToSeen')).toHaveLength(3);
+    expect(sentToHub('changeToSeen')).toHaveLength(3);
     expect(page$.unread.firstId()).toBe(104);
 
     // A live message does not move it.
-    hub.events.next({ action: HubAction.New, message: unseen(106) });
+    hub.publish({ action: HubAction.New, message: unseen(106) });
     await draw();
     expect(page$.unread.firstId()).toBe(104);
   });
 
   it('the control goes once the divider has been on screen', async () => {
-    repository.pages.set(FIRST_PAGE_UPPER_ID, [unseen(105), msg(104, { seen: true })]);
+    repository.history = [unseen(105), msg(104, { seen: true })];
     await open();
     let onScreen = false;
     threadView().unreadDividerShown = () => onScreen;
@@ -113,9 +110,9 @@ describe('MessagesPage: the "New messages" divider and control', () => {
     const bob = eg.conversation({ id: 7, totalUnseen: 0 });
     // The list's count, cleared in the record it handed over, is still in the copy it persisted.
     TestBed.inject(CacheService).setItem(CONVERSATION_KEY, { ...bob, totalUnseen: 7 });
-    repository.pages.set(FIRST_PAGE_UPPER_ID, [unseen(105), unseen(104), unseen(103)]);
-    repository.pages.set(103, [unseen(102), unseen(101)]);
-    repository.pages.set(101, [unseen(100), unseen(99), msg(98, { seen: true })]);
+    // Three pages of three: the unread run starts on the third.
+    repository.history = [105, 104, 103, 102, 101, 100, 99].map(unseen).concat(msg(98, { seen: true }));
+    repository.pageSize = 3;
     await open(bob);
     await settled();
     expect(page$.unread.firstId()).toBeUndefined();
@@ -126,14 +123,14 @@ describe('MessagesPage: the "New messages" divider and control', () => {
     const jump = page$.unread.jump();
     for (let i = 0; i < 4; i++) await draw();
     await jump;
-    expect(repository.pageRequests.map((r) => r.upperId)).toEqual([FIRST_PAGE_UPPER_ID, 103, 101]);
+    expect(pagesAsked()).toEqual([FIRST_PAGE_UPPER_ID, 103, 100]);
     expect(page$.unread.firstId()).toBe(99);
     expect(scrolledTo).toHaveBeenCalledTimes(1);
     expect(page$.unread.control()).toBeUndefined();
   });
 
   it('when the oldest message is unread too, the loads stop at the start of the conversation', async () => {
-    repository.pages.set(FIRST_PAGE_UPPER_ID, [unseen(102), unseen(101)]);
+    repository.history = [unseen(102), unseen(101)];
     await open();
     await settled();
     expect(page$.unread.control()).toBe('2+ New messages');
@@ -141,19 +138,16 @@ describe('MessagesPage: the "New messages" divider and control', () => {
     const jump = page$.unread.jump();
     for (let i = 0; i < 3; i++) await draw();
     await jump;
-    expect(repository.pageRequests.map((r) => r.upperId)).toEqual([FIRST_PAGE_UPPER_ID, 101]);
+    expect(pagesAsked()).toEqual([FIRST_PAGE_UPPER_ID, 101]);
     expect(page$.unread.firstId()).toBe(101);
     expect(threadView().scrollToUnread).toHaveBeenCalled();
   });
 
   it('a stored copy that says unseen gives way to the server’s page that says seen', async () => {
     let answer!: () => void;
-    repository.stall = new Promise((resolve) => (answer = resolve));
-    repository.stored.set(FIRST_PAGE_UPPER_ID, [unseen(102), msg(101, { seen: true })]);
-    repository.pages.set(FIRST_PAGE_UPPER_ID, [
-      msg(102, { seen: true, senderId: 3 }),
-      msg(101, { seen: true }),
-    ]);
+    repository.calls.hold('getMessages', new Promise<void>((resolve) => (answer = resolve)));
+    repository.saved.push(unseen(102), msg(101, { seen: true }));
+    repository.history = [msg(102, { seen: true, senderId: 3 }), msg(101, { seen: true })];
     await open();
     expect(page$.unread.firstId()).toBe(102);
     answer();
@@ -162,11 +156,11 @@ describe('MessagesPage: the "New messages" divider and control', () => {
   });
 
   it('another conversation shown starts afresh', async () => {
-    repository.pages.set(FIRST_PAGE_UPPER_ID, [unseen(105), msg(104, { seen: true })]);
+    repository.history = [unseen(105), msg(104, { seen: true })];
     await open();
     await settled();
     expect(page$.unread.firstId()).toBe(105);
-    repository.pages.set(FIRST_PAGE_UPPER_ID, [msg(205, { conversationId: 8, seen: true })]);
+    repository.history = [msg(205, { conversationId: 8, seen: true })];
     taps.next(eg.conversation({ id: 8, name: 'Other' }));
     await draw();
     await draw();
