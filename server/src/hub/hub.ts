@@ -41,8 +41,10 @@ export const DEFAULT_HUB_OPTIONS: HubOptions = {
   transportConnectTimeoutMs: 5_000,
   replayBufferSize: 1000,
   sendQueueBytes: DEFAULT_SEND_QUEUE_BYTES,
-  callsPerSecond: 50,
-  callBurst: 100,
+  // Well above what the app does: a thread marks every unseen row it shows as seen at once (a few hundred when
+  // the user read back to the first unread), and a replayed queue sends one message after the other.
+  callsPerSecond: 200,
+  callBurst: 1000,
 };
 
 export class ChatHub implements Presence {
