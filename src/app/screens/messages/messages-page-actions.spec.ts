@@ -1,9 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { eg } from '../../../testing/factories';
 import { platformFakes } from '../../../testing/platform-fakes';
-import { InterComm } from '../../core/inter-comm';
 import { ConversationType, MessageActionType } from '../../core/models';
 import {
   draw,
@@ -21,6 +19,8 @@ import {
   settled,
   setUpMessagesPage,
   windows,
+  send,
+  chooseAction,
 } from './messages-page.harness';
 
 describe('MessagesPage', () => {
@@ -36,15 +36,11 @@ describe('MessagesPage', () => {
       await settled();
     });
 
-    function act(messageId: number, actionType: MessageActionType): void {
-      TestBed.inject(InterComm).setMessageAction({ messageId, actionType });
-    }
-
     it('edits with line-break tags in every form a server writes as line breaks, and copies the text unchanged', async () => {
-      act(11, MessageActionType.edit);
+      chooseAction(11, MessageActionType.edit);
       expect(page$.text()).toBe('a\nb\nc\nd\ne\nf');
-      act(11, MessageActionType.copy);
-      act(99, MessageActionType.copy);
+      chooseAction(11, MessageActionType.copy);
+      chooseAction(99, MessageActionType.copy);
       await draw();
       expect(platformFakes().clipboardWriter.written).toEqual(['a<br>b<br/>c<BR>d<Br/>e<br />f']);
       page$.cancelEdit();
@@ -78,8 +74,7 @@ describe('MessagesPage', () => {
     });
 
     it('removes a pending row and takes it out of the outbox, online too', async () => {
-      page$.text.set('later');
-      await page$.sendMessage();
+      await send('later');
       page$.isOnline = true;
       await page$.deleteMessage(500);
       expect(sentToHub('delete')).toEqual([]);

@@ -6,7 +6,6 @@ import { platformFakes } from '../../../testing/platform-fakes';
 import { DRAFTS_KEY } from '../../core/cache-service';
 import { DRAFT_SAVE_MS, Drafts } from '../../core/drafts';
 import { MessageActionType } from '../../core/models';
-import { InterComm } from '../../core/inter-comm';
 import {
   ME,
   draw,
@@ -20,6 +19,7 @@ import {
   setUpMessagesPage,
   taps,
   sentToHub,
+  chooseAction,
 } from './messages-page.harness';
 
 describe('MessagesPage: the draft of the shown conversation', () => {
@@ -60,7 +60,7 @@ describe('MessagesPage: the draft of the shown conversation', () => {
     repository.history = [msg(11, { senderId: ME, text: 'See you at 3' })];
     await open(bob);
     await settled();
-    TestBed.inject(InterComm).setMessageAction({ messageId: 11, actionType: MessageActionType.edit });
+    chooseAction(11, MessageActionType.edit);
     await type('See you at 4');
     await reopen();
     expect([page$.text(), page$.getEditorMode(), page$.editedMessageId]).toEqual([
@@ -74,7 +74,7 @@ describe('MessagesPage: the draft of the shown conversation', () => {
     expect(sentToHub('update')).toEqual([{ MessageId: 11, UserId: ME, Text: 'See you at 4' }]);
     expect(drafts().draftOf(bob)).toBeUndefined();
 
-    TestBed.inject(InterComm).setMessageAction({ messageId: 11, actionType: MessageActionType.edit });
+    chooseAction(11, MessageActionType.edit);
     await type('Never mind');
     page$.cancelEdit();
     await draw();

@@ -1,9 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
 import { platformFakes } from '../../../testing/platform-fakes';
 import { HubAction, MessageActionType } from '../../core/models';
-import { InterComm } from '../../core/inter-comm';
 import {
   ME,
   draw,
@@ -16,6 +14,7 @@ import {
   repository,
   settled,
   setUpMessagesPage,
+  chooseAction,
 } from './messages-page.harness';
 import { COPIED_NOTICE, enterSends } from './thread-feedback';
 import { GROUP_WITHIN_MS, startsGroup } from './thread-model';
@@ -80,7 +79,7 @@ describe('MessagesPage: feedback on the editor and the actions', () => {
     repository.history = [msg(11, { text: 'The code is 4711' })];
     await open();
     await settled();
-    TestBed.inject(InterComm).setMessageAction({ messageId: 11, actionType: MessageActionType.copy });
+    chooseAction(11, MessageActionType.copy);
     await draw();
     expect(platformFakes().clipboardWriter.written).toEqual(['The code is 4711']);
     const notices = platformFakes().overlays.toasts;

@@ -25,6 +25,7 @@ import {
   setUpMessagesPage,
   taps,
   view,
+  send,
 } from './messages-page.harness';
 import { FIRST_PAGE_UPPER_ID, NEWEST_PAGE_RETRY_MS, SEEN_DELAY_MS } from './messages-page';
 
@@ -173,8 +174,7 @@ describe('MessagesPage', () => {
       outbox.restored(eg.conversation({ id: 7 }), 'sent before the reload', 0);
       await open();
       await settled();
-      page$.text.set('waiting');
-      await page$.sendMessage();
+      await send('waiting');
       await draw();
       expect(ids()).toEqual([10, 11, 13, 500, 501]);
       const requests = () => pageRequests().filter((r) => r.upperId === FIRST_PAGE_UPPER_ID).length;

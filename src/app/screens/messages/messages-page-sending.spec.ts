@@ -20,6 +20,7 @@ import {
   setUpMessagesPage,
   taps,
   sentToHub,
+  send,
 } from './messages-page.harness';
 
 describe('MessagesPage', () => {
@@ -30,13 +31,11 @@ describe('MessagesPage', () => {
       repository.history = page(10);
       await open();
       await settled();
-      page$.text.set('   ');
-      await page$.sendMessage();
+      await send('   ');
       expect(page$.text()).toBe('   ');
       expect(outbox.composed).toEqual([]);
 
-      page$.text.set('  Tom & Jerry\n');
-      await page$.sendMessage();
+      await send('  Tom & Jerry\n');
       expect(page$.text()).toBe('');
       await draw();
       expect(ids()).toEqual([10, 500]);
@@ -57,8 +56,7 @@ describe('MessagesPage', () => {
       await open();
       await settled();
       for (const text of ['first', 'second']) {
-        page$.text.set(text);
-        await page$.sendMessage();
+        await send(text);
       }
       await draw();
       expect(ids()).toEqual([10, 500, 501]);
@@ -109,15 +107,13 @@ describe('MessagesPage', () => {
     it('leaves what is typed while a send is still open in the editor; a message neither sent nor kept comes back', async () => {
       await open();
       await settled();
-      page$.text.set('first');
-      await page$.sendMessage();
+      await send('first');
       page$.text.set('second, being typed');
       outbox.lose(outbox.composed[0]);
       await draw();
       expect(page$.text()).toBe('second, being typed');
       expect(ids()).toEqual([]);
-      page$.text.set('third');
-      await page$.sendMessage();
+      await send('third');
       outbox.lose(outbox.composed[1]);
       await draw();
       expect(page$.text()).toBe('third');
@@ -126,8 +122,7 @@ describe('MessagesPage', () => {
     it('shows a refusal with Retry and Delete', async () => {
       await open();
       await settled();
-      page$.text.set('not allowed');
-      await page$.sendMessage();
+      await send('not allowed');
       outbox.refuse(outbox.composed[0], 'not a participant');
       await draw();
       const [row] = rows();
@@ -155,13 +150,11 @@ describe('MessagesPage', () => {
       await open();
       await settled();
       for (const text of ['a & b\nc', 'after']) {
-        page$.text.set(text);
-        await page$.sendMessage();
+        await send(text);
       }
       page$.editMessage(500);
       expect(page$.text()).toBe('a & b\nc');
-      page$.text.set('a & b\nd');
-      await page$.sendMessage();
+      await send('a & b\nd');
       await draw();
       expect(outbox.edits).toEqual([{ clientMessageId: 'c1', typed: 'a & b\nd' }]);
       expect(ids()).toEqual([500, 501]);
@@ -200,8 +193,7 @@ describe('MessagesPage', () => {
     it('settles a pending row that a page shows delivered', async () => {
       await open();
       await settled();
-      page$.text.set('sent just before the link went');
-      await page$.sendMessage();
+      await send('sent just before the link went');
       repository.history = [msg(20, { senderId: ME, text: 'sent just before the link went' })];
       TestBed.inject(InterComm).completedSync();
       await draw();
@@ -230,8 +222,7 @@ describe('MessagesPage', () => {
       expect(page$.text()).toBe('one\ntwo & three');
       expect(page$.getEditorMode()).toBe('edit');
       hub.takesChanges = false;
-      page$.text.set(' one\nthree ');
-      await page$.sendMessage();
+      await send(' one\nthree ');
       await draw();
       expect(sentToHub('update')).toEqual([{ MessageId: 10, UserId: ME, Text: ' one\nthree ' }]);
       expect(outbox.queuedEdits).toHaveLength(1);

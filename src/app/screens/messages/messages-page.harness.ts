@@ -21,7 +21,7 @@ import { providePlatformFakes } from '../../../testing/platform-fakes';
 import { settle } from '../../../testing/settle';
 import { CONVERSATION_KEY, CacheService } from '../../core/cache-service';
 import { InterComm } from '../../core/inter-comm';
-import { Conversation, IMessage } from '../../core/models';
+import { Conversation, IMessage, MessageActionType } from '../../core/models';
 import { ChatPush } from '../../link/chat-push';
 import { Outbox } from '../../link/outbox';
 import { ListReport } from './list-report';
@@ -166,6 +166,17 @@ export async function draw(): Promise<void> {
   await settle();
   fixture.detectChanges();
   await settle();
+}
+
+/** Types `text` in the editor and sends it, as the send button does. */
+export async function send(text: string): Promise<void> {
+  page$.text.set(text);
+  await page$.sendMessage();
+}
+
+/** Chooses an action on a message, as the actions popover hands it to the page. */
+export function chooseAction(messageId: number, actionType: MessageActionType): void {
+  TestBed.inject(InterComm).setMessageAction({ messageId, actionType });
 }
 
 export const ids = () => page$.messages()?.map((m) => m.messageId);
