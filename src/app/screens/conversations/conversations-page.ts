@@ -19,20 +19,19 @@ import {
   NavigationStart,
   Router,
 } from '@angular/router';
-import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import { IconDefinition, faClipboard, faUser, faUsers } from '@fortawesome/free-solid-svg-icons';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  NavController,
-  RefresherCustomEvent,
-} from '@ionic/angular';
+// Each component from its own entry point: the package's index would bring every component of the screens
+// along with the list.
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { CONVERSATION_KEY, CacheService, FOUND_MESSAGE_KEY, FoundMessage } from '../../core/cache-service';
 import { ChatDateFormat, localDayOf } from '../../core/chat-date-format';
@@ -62,6 +61,25 @@ export const FIRST_ROWS = 30;
 /** Rows added in each later task, so that building a long list never holds the page for long. */
 export const MORE_ROWS = 40;
 
+/** A kind's avatar: its colour (a class) and its icon, drawn as a plain SVG of the icon's path. */
+export interface Avatar {
+  kind: string;
+  /** The icon's name, as its SVG's data-icon. */
+  icon: string;
+  viewBox: string;
+  path: string;
+}
+
+function avatar(kind: string, { iconName, icon: [width, height, , , path] }: IconDefinition): Avatar {
+  return { kind, icon: iconName, viewBox: `0 0 ${width} ${height}`, path: String(path) };
+}
+
+const AVATARS: Record<number, Avatar> = {
+  [ConversationType.User]: avatar('user', faUser),
+  [ConversationType.Group]: avatar('group', faUsers),
+  [ConversationType.Special]: avatar('special', faClipboard),
+};
+
 const KIND_LABELS: Record<number, string> = {
   [ConversationType.User]: 'User conversation',
   [ConversationType.Group]: 'Group conversation',
@@ -84,7 +102,6 @@ const KIND_LABELS: Record<number, string> = {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    FaIconComponent,
     ChatDateFormat,
     PreviewText,
     OfflineIndicator,
@@ -135,10 +152,6 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   readonly content = viewChild(IonContent);
   /** While the search field holds a query, its results show in place of the list. */
   readonly searching = signal(false);
-
-  readonly faUser = faUser;
-  readonly faUsers = faUsers;
-  readonly faClipboard = faClipboard;
 
   private destroyed = false;
   private revealing = false;
@@ -247,17 +260,8 @@ export class ConversationsPage implements OnInit, AfterViewInit {
   }
 
   /** The avatar of a conversation's kind; none for a kind the app does not know. */
-  avatarOf(conversation: Conversation): { kind: string; icon: IconDefinition } | undefined {
-    switch (conversation.type) {
-      case ConversationType.User:
-        return { kind: 'user', icon: this.faUser };
-      case ConversationType.Group:
-        return { kind: 'group', icon: this.faUsers };
-      case ConversationType.Special:
-        return { kind: 'special', icon: this.faClipboard };
-      default:
-        return undefined;
-    }
+  avatarOf(conversation: Conversation): Avatar | undefined {
+    return AVATARS[conversation.type ?? -1];
   }
 
   /** Rows keep their DOM across reloads: by id, else by name (the stored key), else by place. */
