@@ -8,7 +8,7 @@ import { actions, conversations, login, menu, openActions, openConversation, thr
  * is asked to renew them (`SCREENSHOTS=1 npx playwright test screenshots`); otherwise to the run's own output, so
  * that an ordinary test run leaves the checkout as it was.
  */
-test('screenshots of the login, conversations (with a draft) and thread screens (new messages, editing), light and dark', async ({
+test('screenshots of the login, conversations (with a draft), search and thread screens (new messages, editing), light and dark', async ({
   page,
   server,
 }, testInfo) => {
@@ -48,6 +48,16 @@ test('screenshots of the login, conversations (with a draft) and thread screens 
   await expect(conversations.row(page, 'Bob Stone')).toContainText('Draft:');
   await page.waitForTimeout(300);
   await page.screenshot({ path: shot('conversations') });
+
+  // Search of what the device holds: the thread read above is stored, its words are found and marked.
+  const word = (hers.at(-1)?.text ?? '').split(/\W+/).sort((a, b) => b.length - a.length)[0] ?? '';
+  const field = page.getByRole('searchbox', { name: 'Search messages and conversations' });
+  await field.fill(word.slice(0, 5));
+  await expect(page.getByRole('region', { name: 'Search results' }).locator('mark').first()).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: shot('search') });
+  await field.fill('');
+  await expect(conversations.row(page, 'Bob Stone')).toBeVisible();
 
   await conversations.menuButton(page).click();
   await menu.darkMode(page).click();
