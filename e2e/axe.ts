@@ -19,3 +19,24 @@ export async function expectNoSeriousA11yViolations(page: Page, include?: string
     });
   expect(serious, 'serious or critical accessibility findings').toEqual([]);
 }
+
+/**
+ * Waits until nothing on the page is moving or fading. Two frames first: a change of class starts its transitions
+ * only with the next style pass, and a check before then would see none.
+ */
+async function stillness(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Axe on what shows now, in the light theme and in the dark one (the root view's "dark" flag). */
+export async function accessibleInBothThemes(page: Page): Promise<void> {
+  await stillness(page);
+  await expectNoSeriousA11yViolations(page);
+  await page.evaluate(() => document.body.classList.add('dark'));
+  await stillness(page);
+  await expectNoSeriousA11yViolations(page);
+  await page.evaluate(() => document.body.classList.remove('dark'));
+}

@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 
-import { expectNoSeriousA11yViolations } from './axe';
+import { accessibleInBothThemes } from './axe';
 import { expect, hubReady, openAs, test, users, wholeThread } from './fixtures';
 import {
   actions,
@@ -19,18 +19,6 @@ import {
 const BOB_THREAD = 12;
 const GROUP_THREAD = 13;
 const HELP_DESK_THREAD = 14;
-
-/** Axe on what shows now, in the light theme and in the dark one (the root view's "dark" flag). */
-async function accessibleInBothThemes(page: Page): Promise<void> {
-  const settled = (): Promise<unknown> =>
-    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await settled();
-  await expectNoSeriousA11yViolations(page);
-  await page.evaluate(() => document.body.classList.add('dark'));
-  await settled();
-  await expectNoSeriousA11yViolations(page);
-  await page.evaluate(() => document.body.classList.remove('dark'));
-}
 
 /** A conversation's row in the list shows a draft in place of its preview. */
 function draftLine(page: Page, name: string): Locator {
@@ -230,6 +218,8 @@ test.describe('everyday', () => {
     await openActions(page, 'The code is 4711');
     await actions.item(page, 'Copy').click();
     await expect(page.getByText('Copied', { exact: true })).toBeVisible();
+    // The notice goes by itself (and is not read by the accessibility check below while it fades).
+    await expect(page.getByText('Copied', { exact: true })).toBeHidden();
 
     await sendText(page, 'Typo hree');
     await openActions(page, 'Typo hree');

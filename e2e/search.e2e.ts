@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 
-import { expectNoSeriousA11yViolations } from './axe';
+import { accessibleInBothThemes } from './axe';
 import { expect, hubReady, openAs, test } from './fixtures';
 import { conversations, openConversation, scrollThreadUpUntil, thread } from './screens';
 
@@ -18,18 +18,6 @@ const search = {
   message: (page: Page, text: RegExp): Locator =>
     search.results(page).getByRole('list', { name: 'Messages' }).getByRole('button', { name: text }),
 };
-
-/** Axe on what shows now, in the light theme and in the dark one. */
-async function accessibleInBothThemes(page: Page): Promise<void> {
-  const settled = (): Promise<unknown> =>
-    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await settled();
-  await expectNoSeriousA11yViolations(page);
-  await page.evaluate(() => document.body.classList.add('dark'));
-  await settled();
-  await expectNoSeriousA11yViolations(page);
-  await page.evaluate(() => document.body.classList.remove('dark'));
-}
 
 test.describe('search', () => {
   test('offline, a word of an older message finds it highlighted, and its thread opens at it', async ({
