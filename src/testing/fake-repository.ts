@@ -19,9 +19,11 @@ export type FakedRepositoryOperation =
   | 'initDatabase'
   | 'keepOfflineQueueFor'
   | 'ping'
+  | 'getConversations'
   | 'getServerMessages'
   | 'saveMessages'
   | 'getMessage'
+  | 'searchMessages'
   | 'getMessages'
   | 'getStoredMessages'
   | 'getMissedPages'
@@ -63,6 +65,8 @@ export class FakeRepository implements Pick<Repository, FakedRepositoryOperation
   logoutResult = true;
   /** What each ping gives, in order; a ping past the list answers true. A promise is waited for. */
   pingAnswers: (boolean | Promise<boolean>)[] = [];
+  /** The conversation list `getConversations` gives, as copies (each load hands out fresh records). */
+  conversations: Conversation[] = [];
   /** The server's messages, of every conversation; undefined while the server is out of reach. */
   history: IMessage[] | undefined = [];
   /**
@@ -135,6 +139,20 @@ export class FakeRepository implements Pick<Repository, FakedRepositoryOperation
     return this.calls.later('ping', [], () => this.pingAnswers.shift() ?? true);
   }
 
+  getConversations(): Promise<Conversation[]> {
+    return this.calls.later('getConversations', [], () => this.conversations.map((c) => ({ ...c })));
+  }
+
+  /** The stored messages (last saved copy of each) holding every word of the query, newest first. */
+  searchMessages(query: string): Promise<IMessage[]> {
+    return this.calls.later('searchMessages', [query], () => {
+      const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+      return [...this.latestSaved()]
+        .filter((m) => words.every((word) => m.text.toLowerCase().includes(word)))
+        .sort((a, b) => (b.messageId ?? 0) - (a.messageId ?? 0));
+    });
+  }
+
   /** The page of the conversation below `lastMessageId`, newest first, as copies. */
   getServerMessages(conversation: Conversation, lastMessageId: number): Promise<IMessage[] | undefined> {
     return this.calls.later(
@@ -187,9 +205,14 @@ export class FakeRepository implements Pick<Repository, FakedRepositoryOperation
   }
 
   private storedPage(conversation: Conversation, upperId: number): IMessage[] {
+    return pageOf(this.latestSaved(), conversation, upperId, this.pageSize);
+  }
+
+  /** The last saved copy of each message. */
+  private latestSaved(): IMessage[] {
     const latest = new Map<IMessage['messageId'], IMessage>();
     for (const message of this.saved) latest.set(message.messageId, message);
-    return pageOf([...latest.values()], conversation, upperId, this.pageSize);
+    return [...latest.values()];
   }
 
   saveMessages(messages: IMessage[]): void {

@@ -1,34 +1,16 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 
-import { Conversation, IMessage } from '../../core/models';
-import { Repository } from '../../repository/repository';
+import { Conversation } from '../../core/models';
 import { eg } from '../../../testing/factories';
+import { FakeRepository, provideFakeRepository } from '../../../testing/fake-repository';
 import { providePlatformFakes } from '../../../testing/platform-fakes';
 import { settle } from '../../../testing/settle';
 import { SEARCH_DEBOUNCE_MS, SearchChoice, SearchPanel } from './search-panel';
 
-/** The repository's search, answering from a fixed list of stored messages, or holding its answer until told. */
-class FakeSearch {
-  readonly queries: string[] = [];
-  stored: IMessage[] = [];
-  private held: ((found: IMessage[]) => void) | undefined;
-  hold = false;
-
-  searchMessages(query: string): Promise<IMessage[]> {
-    this.queries.push(query);
-    if (this.hold) return new Promise((resolve) => (this.held = resolve));
-    return Promise.resolve(this.stored.filter((m) => m.text.toLowerCase().includes(query.split(' ')[0])));
-  }
-
-  release(): void {
-    this.held?.(this.stored);
-  }
-}
-
 describe('SearchPanel', () => {
   let fixture: ComponentFixture<SearchPanel>;
-  let search: FakeSearch;
+  let repository: FakeRepository;
   let active: boolean[];
   let chosen: SearchChoice[];
   const list: Conversation[] = [
@@ -38,13 +20,14 @@ describe('SearchPanel', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
-    search = new FakeSearch();
-    search.stored = [
+    repository = new FakeRepository();
+    // The device's store, which the search reads.
+    repository.saved.push(
       eg.message({ messageId: 21, conversationId: 7, text: 'Lunch <img src=x> at noon?' }),
       eg.message({ messageId: 20, conversationId: 7, text: 'lunch was fine' }),
-    ];
+    );
     TestBed.configureTestingModule({
-      providers: [...providePlatformFakes(), { provide: Repository, useValue: search }],
+      providers: [...providePlatformFakes(), provideFakeRepository(repository)],
     });
     fixture = TestBed.createComponent(SearchPanel);
     fixture.componentRef.setInput('conversations', list);
@@ -59,9 +42,12 @@ describe('SearchPanel', () => {
   afterEach(() => vi.useRealTimers());
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
+  /** The queries the panel searched the store for, in order. */
+  const queries = (): unknown[] => repository.calls.argsOf('searchMessages').map(([query]) => query);
 
   async function type(text: string): Promise<void> {
-    const field = element().querySelector('input') as HTMLInputElement;
+    const field = element().querySelector('input');
+    if (!field) throw new Error('no search field');
     field.value = text;
     field.dispatchEvent(new Event('input'));
     fixture.detectChanges();
@@ -79,9 +65,9 @@ describe('SearchPanel', () => {
     await pause(SEARCH_DEBOUNCE_MS - 50);
     await type('lunch');
     await pause(SEARCH_DEBOUNCE_MS - 1);
-    expect(search.queries).toEqual([]);
+    expect(queries()).toEqual([]);
     await pause(1);
-    expect(search.queries).toEqual(['lunch']);
+    expect(queries()).toEqual(['lunch']);
     expect(active).toEqual([true, true]);
 
     const hits = Array.from(element().querySelectorAll('button.hit'));
@@ -110,12 +96,13 @@ describe('SearchPanel', () => {
   });
 
   it('goes back to the list at once when emptied, and drops a search still on its way', async () => {
-    search.hold = true;
+    let release = (): void => undefined;
+    repository.calls.hold('searchMessages', new Promise<void>((resolve) => (release = resolve)));
     await type('lunch');
     await pause(SEARCH_DEBOUNCE_MS);
     await type('');
     expect(active).toEqual([true, false]);
-    search.release();
+    release();
     await pause(SEARCH_DEBOUNCE_MS);
     expect(element().querySelector('.results')).toBeNull();
   });
