@@ -57,6 +57,7 @@ test('screenshots of the login, conversations (with a draft), search and thread 
   await page.waitForTimeout(300);
   await page.screenshot({ path: shot('search') });
   await field.fill('');
+  await expect(page.getByRole('region', { name: 'Search results' })).toHaveCount(0);
   await expect(conversations.row(page, 'Bob Stone')).toBeVisible();
 
   await conversations.menuButton(page).click();
