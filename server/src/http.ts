@@ -1,5 +1,6 @@
 /** Small HTTP helpers shared by the REST, hub and admin routes. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import { isPlainObject, jsonDepth, MAX_DEPTH, readJson } from './input';
 import { ChatError, type ChatState, type User } from './org';
 
@@ -155,4 +156,60 @@ export function sendError(reply: FastifyReply, status: number, message: string):
 export function sendInvalidToken(reply: FastifyReply, form: ExpiredTokenReply): FastifyReply {
   if (form === 'bare') return reply.code(200).type('text/plain; charset=utf-8').send(INVALID_TOKEN);
   return reply.code(401).send({ text: INVALID_TOKEN });
+}
+
+/** Connections closed per turn of the event loop after their request failed; the rest wait a turn. */
+export const CLOSES_PER_TURN = 50;
+
+/** What the closer needs of a connection's socket. */
+export interface ClientSocket {
+  readonly writable: boolean;
+  readonly destroyed: boolean;
+  readonly bytesWritten: number;
+  write(chunk: string): unknown;
+  destroy(): unknown;
+}
+
+function clientErrorAnswer(status: number, message: string): string {
+  const reason = STATUS_CODES[status] ?? '';
+  const body = JSON.stringify({ error: reason, message, statusCode: status });
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${body}`;
+}
+
+const clientErrorAnswers: Record<string, string> = {
+  ERR_HTTP_REQUEST_TIMEOUT: clientErrorAnswer(408, 'Client Timeout'),
+  HPE_HEADER_OVERFLOW: clientErrorAnswer(431, 'Exceeded maximum allowed HTTP header size'),
+};
+const otherClientError = clientErrorAnswer(400, 'Client Error');
+
+/**
+ * The server's answer to a connection whose request failed (over the time limits, headers too large,
+ * unreadable): its status (408, 431 or 400), then the connection is closed.
+ *
+ * Node finds every connection over the time limits in one check, and reports them all at once: a
+ * thousand clients that hold half-sent requests time out together. Closed there and then, they held
+ * the event loop for about 100 ms, while other users' deliveries waited; so they are closed
+ * CLOSES_PER_TURN at a time, one batch a turn. The sockets are destroyed without the error, since an
+ * error handed on has its stack formatted (through the source maps) for each socket, a third of the cost.
+ */
+export function clientErrorCloser(): (error: { code?: string }, socket: ClientSocket) => void {
+  const waiting: { socket: ClientSocket; answer: string; bytesWritten: number }[] = [];
+  const closeSome = (): void => {
+    for (const { socket, answer, bytesWritten } of waiting.splice(0, CLOSES_PER_TURN)) {
+      if (socket.destroyed) continue;
+      // Unless the request came whole meanwhile and is being answered.
+      if (socket.writable && socket.bytesWritten === bytesWritten) socket.write(answer);
+      socket.destroy();
+    }
+    if (waiting.length > 0) setImmediate(closeSome);
+  };
+  return (error, socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    waiting.push({
+      socket,
+      answer: clientErrorAnswers[error.code ?? ''] ?? otherClientError,
+      bytesWritten: socket.bytesWritten,
+    });
+    if (waiting.length === 1) setImmediate(closeSome);
+  };
 }

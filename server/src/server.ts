@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { ChatActions } from './actions';
 import { isAdminPath, registerAdmin } from './admin';
 import { FaultQueue } from './faults';
-import { type ExpiredTokenReply, addBodyParsers, redactUrl, sendError } from './http';
+import { type ExpiredTokenReply, addBodyParsers, clientErrorCloser, redactUrl, sendError } from './http';
 import { ChatHub, DEFAULT_HUB_OPTIONS, type HubOptions } from './hub/hub';
 import { MAX_FRAME_BYTES, MAX_PAGE_BYTES } from './input';
 import { ChatError, ChatState, type PeerMode } from './org';
@@ -106,7 +106,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // A client that is slow to send its request (its headers, or all of it) is cut: idle half-sent
   // requests hold no sockets for long. The timers are checked every second. Held long polls and
-  // WebSockets are past their request, so these limits do not reach them.
+  // WebSockets are past their request, so these limits do not reach them. Those cut are answered and
+  // closed a few per turn (see clientErrorCloser), however many time out together.
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const timeouts = {
     headersTimeout: options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
@@ -118,6 +119,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     requestTimeout,
+    clientErrorHandler: clientErrorCloser(),
   } as const;
   const app = (options.https
     ? Fastify({ ...base, https: { ...makeCertificate(), ...timeouts } })

@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { connect as netConnect } from 'node:net';
 import { HubConnection, SOCKET_HIGH_WATER } from '../src/hub/connection';
 import { MAX_WAITING_ITEMS, Turns } from '../src/hub/turns';
+import { CLOSES_PER_TURN, clientErrorCloser } from '../src/http';
 import { BoundedLog, LOG_ENTRIES } from '../src/org';
 import type { Seed } from '../src/seed';
 import type { RunningServer } from '../src/server';
@@ -279,18 +280,93 @@ describe('the time a request may take to arrive', () => {
     const socket = hub(server, await login(server, 'bob'));
     await socket.connect();
 
-    const [silent, headers, body] = await Promise.all([
+    // More half-sent headers than are closed in one turn: all time out in the same check.
+    const halfSent = 'GET /api/devices_v3/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ';
+    const answers = await Promise.all([
       rawRequest(server, ''),
-      rawRequest(server, 'GET /api/devices_v3/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '),
+      ...Array.from({ length: CLOSES_PER_TURN * 2 + 1 }, () => rawRequest(server, halfSent)),
       rawRequest(
         server,
         'POST /api/devices_v3/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{',
       ),
     ]);
-    for (const answer of [silent, headers, body]) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
 
     // The poll, held past both limits, is answered as usual; the socket still serves.
     expect(await held).toEqual({ status: 200, text: '{"C":"d-0","M":[]}' });
     expect(await socket.invoke('iAmAlive')).toEqual({ I: '0' });
+  });
+
+  describe('closing the connections whose request failed', () => {
+    class FakeSocket {
+      writable = true;
+      destroyed = false;
+      bytesWritten = 0;
+      written = '';
+      write(chunk: string | Uint8Array): boolean {
+        this.written += String(chunk);
+        this.bytesWritten += chunk.length;
+        return true;
+      }
+      destroy(): this {
+        this.destroyed = true;
+        this.writable = false;
+        return this;
+      }
+    }
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+    it('closes a few per turn, however many fail at once, each with its answer', async () => {
+      const close = clientErrorCloser();
+      const sockets = Array.from({ length: CLOSES_PER_TURN * 2 + 3 }, () => new FakeSocket());
+      sockets.forEach((socket) => close({ code: 'ERR_HTTP_REQUEST_TIMEOUT' }, socket));
+      const closed = () => sockets.filter((socket) => socket.destroyed).length;
+      expect(closed()).toBe(0);
+      await nextTurn();
+      expect(closed()).toBe(CLOSES_PER_TURN);
+      await nextTurn();
+      expect(closed()).toBe(CLOSES_PER_TURN * 2);
+      await nextTurn();
+      expect(closed()).toBe(sockets.length);
+      for (const socket of sockets) expect(socket.written).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+
+      // A later failure is closed too.
+      const late = new FakeSocket();
+      close({ code: 'HPE_INVALID_METHOD' }, late);
+      await nextTurn();
+      expect(late.destroyed).toBe(true);
+    });
+
+    it.each([
+      ['ERR_HTTP_REQUEST_TIMEOUT', 408, 'Client Timeout'],
+      ['HPE_HEADER_OVERFLOW', 431, 'Exceeded maximum allowed HTTP header size'],
+      ['HPE_INVALID_METHOD', 400, 'Client Error'],
+    ])('answers %s with %i', async (code, status, message) => {
+      const socket = new FakeSocket();
+      clientErrorCloser()({ code }, socket);
+      await nextTurn();
+      const [head = '', body] = socket.written.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head).toContain(`Content-Length: ${Buffer.byteLength(body ?? '')}`);
+      expect(JSON.parse(body ?? '')).toMatchObject({ statusCode: status, message });
+      expect(socket.destroyed).toBe(true);
+    });
+
+    it('writes nothing to a socket written to meanwhile, and leaves one already gone or reset', async () => {
+      const close = clientErrorCloser();
+      const answered = new FakeSocket();
+      const gone = new FakeSocket();
+      const reset = new FakeSocket();
+      close({ code: 'ERR_HTTP_REQUEST_TIMEOUT' }, answered);
+      close({ code: 'ERR_HTTP_REQUEST_TIMEOUT' }, gone);
+      close({ code: 'ECONNRESET' }, reset);
+      answered.write('HTTP/1.1 200 OK\r\n');
+      gone.destroyed = true;
+      await nextTurn();
+      expect(answered.written).toBe('HTTP/1.1 200 OK\r\n');
+      expect(answered.destroyed).toBe(true);
+      expect(gone.written).toBe('');
+      expect([reset.written, reset.destroyed]).toEqual(['', false]);
+    });
   });
 });
