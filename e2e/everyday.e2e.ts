@@ -258,7 +258,7 @@ test.describe('everyday', () => {
     await server.inject({ from: 'bob', conversationId: GROUP_THREAD, text: 'Two things about the launch.' });
     await server.inject({ from: 'bob', conversationId: GROUP_THREAD, text: 'First, the date moves.' });
     const rowOf = (text: string): Locator =>
-      page.locator('app-thread-row').filter({ has: thread.bubble(page, text) });
+      page.locator('app-thread-row').filter({ has: page.getByText(text, { exact: true }) });
     await expect(rowOf('First, the date moves.')).toBeVisible();
     await expect(rowOf('Two things about the launch.').locator('.sender')).toHaveText(
       users['bob']?.name ?? '',

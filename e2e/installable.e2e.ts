@@ -212,7 +212,8 @@ test('a message while the page is hidden shows a notification once the user allo
     });
     await setHidden(false);
     await expect(page).toHaveURL(/\/messages$/);
-    await expect(thread.bubble(page, 'Lunch at one?')).toBeVisible();
+    // The thread draws the message's own form, in which the sender's markup stays text.
+    await expect(thread.bubble(page, 'Lunch <b>at</b> one?')).toBeVisible();
   });
 
   await test.step('a screen reader starts the thread at its title and hears what comes in', async () => {

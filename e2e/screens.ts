@@ -94,11 +94,16 @@ export const thread = {
   members: (page: Page): Locator => page.getByRole('button', { name: /^members$/i }),
   scrollToBottom: (page: Page): Locator => page.getByRole('button', { name: /^scroll/i }),
   /**
-   * A message body, found by its text (the list underneath keeps its previews, hidden). The editor's textarea is
-   * left out: it may keep a sent text as its content a little longer than as its value.
+   * A message body of the shown thread, found by its text. Only the thread's own screen is searched: the list
+   * underneath keeps its previews, and shows them while the thread's page is still sliding in. The editor's
+   * textarea is left out: it may keep a sent text as its content a little longer than as its value.
    */
   bubble: (page: Page, text: string): Locator =>
-    page.getByText(text, { exact: true }).filter({ visible: true }).and(page.locator(':not(textarea)')),
+    page
+      .locator('app-messages-page')
+      .getByText(text, { exact: true })
+      .filter({ visible: true })
+      .and(page.locator(':not(textarea)')),
   /** The thread view (the shown screen's scrolling content). */
   scroller: (page: Page): Locator => page.locator('ion-content').filter({ visible: true }).last(),
 };
