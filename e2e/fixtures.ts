@@ -11,6 +11,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+import { environment } from '../src/environments/environment';
+
 /** Where the journeys' own builds of the app lie (see global-setup.ts): never the ones `npm start` or `npm run build` make. */
 export const APP_BUILD = 'dist/e2e/browser';
 export const PRODUCTION_BUILD = 'dist/e2e-production/browser';
@@ -417,4 +419,20 @@ export async function openSecondPhone(
   const page = await context.newPage();
   await openAs(page, server, username);
   return page;
+}
+
+/** The address a user of the shipped app reaches the server by: "demo" completed with the build's suffix. */
+export const SERVICE_HOST = `demo${environment.serviceDomainSuffix}`;
+
+/** Called once at the top of a journey file: its browser finds the service's name on the production build's server. */
+export function reachServiceOnProductionServer(): void {
+  test.use({
+    launchOptions: [
+      async ({ launchOptions, productionServer }, use) => {
+        const mapping = `--host-resolver-rules=MAP ${SERVICE_HOST} 127.0.0.1:${productionServer.port}`;
+        await use({ ...launchOptions, args: [...(launchOptions.args ?? []), mapping] });
+      },
+      { scope: 'worker' },
+    ],
+  });
 }

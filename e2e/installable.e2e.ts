@@ -1,23 +1,10 @@
 import { type Page } from '@playwright/test';
 
-import { environment } from '../src/environments/environment';
 import { expectNoSeriousA11yViolations } from './axe';
-import { expect, hubReady, openAs, test } from './fixtures';
+import { SERVICE_HOST, expect, hubReady, openAs, reachServiceOnProductionServer, test } from './fixtures';
 import { conversations, logInThroughForm, login, looksDark, menu, openConversation, thread } from './screens';
 
-/** The address a user of the shipped app reaches the server by: "demo" completed with the build's suffix. */
-const SERVICE_HOST = `demo${environment.serviceDomainSuffix}`;
-
-// The browser of these journeys finds the service's name on the production build's own server.
-test.use({
-  launchOptions: [
-    async ({ launchOptions, productionServer }, use) => {
-      const mapping = `--host-resolver-rules=MAP ${SERVICE_HOST} 127.0.0.1:${productionServer.port}`;
-      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), mapping] });
-    },
-    { scope: 'worker' },
-  ],
-});
+reachServiceOnProductionServer();
 
 /**
  * The worker controls the page and holds every file of the app shell. It fetches them once the page has left it

@@ -1,22 +1,9 @@
 import { type Page } from '@playwright/test';
 
-import { environment } from '../src/environments/environment';
-import { expect, test, wholeThread } from './fixtures';
+import { SERVICE_HOST, expect, reachServiceOnProductionServer, test, wholeThread } from './fixtures';
 import { conversations, logInThroughForm, openConversation, sendText, thread } from './screens';
 
-/** The address a user of the shipped app reaches the server by: "demo" completed with the build's suffix. */
-const SERVICE_HOST = `demo${environment.serviceDomainSuffix}`;
-
-// The browser of these journeys finds the service's name on the production build's own server.
-test.use({
-  launchOptions: [
-    async ({ launchOptions, productionServer }, use) => {
-      const mapping = `--host-resolver-rules=MAP ${SERVICE_HOST} 127.0.0.1:${productionServer.port}`;
-      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), mapping] });
-    },
-    { scope: 'worker' },
-  ],
-});
+reachServiceOnProductionServer();
 
 /** Resolves once the next hub connection the page opens is up (its WebSocket has the server's init frame). */
 function nextHubUp(page: Page): Promise<void> {
