@@ -16,7 +16,7 @@ import { MAX_FRAME_BYTES, MAX_PAGE_BYTES } from './input';
 import { ChatError, ChatState, type PeerMode } from './org';
 import { registerRest } from './rest';
 import { type Seed, defaultSeedPath, readSeedFile, validateSeed } from './seed';
-import { registerStaticFiles } from './static-files';
+import { registerCompression, registerStaticFiles } from './static-files';
 import { makeCertificate } from './tls';
 
 export interface ServerOptions {
@@ -160,6 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const hub = new ChatHub(state, { ...DEFAULT_HUB_OPTIONS, ...options.hub }, log, faults);
   const actions = new ChatActions(state, hub);
   hub.useActions(actions);
+  await registerCompression(app);
   registerRest(app, state, actions, settings);
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   hub.register(app);

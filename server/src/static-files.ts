@@ -1,11 +1,16 @@
 /**
- * The built app, served as a production host would: compressed by the client's Accept-Encoding (brotli
- * or gzip), with files named by their content hash cached for a year and everything else (index.html,
- * ngsw.json, the service worker scripts, the manifest) revalidated at every use.
+ * Compression and the built app, served as a production host would.
  *
- * Only the routes registered here are compressed: the REST API and the hub, registered before, keep
- * their plain bodies and Content-Length. The service worker checks the hashes of the files it caches
- * against ngsw.json; it sees them as the browser decoded them, so compression does not change them.
+ * Replies of the REST API and of the built app are compressed by the client's Accept-Encoding (brotli or
+ * gzip) once they are worth it (1 kB); a conversation list of a large organisation is mostly repeated keys
+ * and shrinks to about a tenth. The hub's routes (its long-polling and event-stream replies are read as
+ * they come) and the admin API keep their plain bodies and Content-Length, and no route takes compressed
+ * request bodies.
+ *
+ * Files named by their content hash are cached for a year and everything else (index.html, ngsw.json, the
+ * service worker scripts, the manifest) revalidated at every use. The service worker checks the hashes of
+ * the files it caches against ngsw.json; it sees them as the browser decoded them, so compression does not
+ * change them.
  */
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -24,12 +29,17 @@ export function cacheControlFor(path: string): string {
   return HASHED_NAME.test(basename(path)) ? IMMUTABLE : REVALIDATE;
 }
 
+/** Whether replies of a route are compressed: the REST API's and the built app's (everything else of the server is under these prefixes). */
+export function compressesRoute(url: string): boolean {
+  return !/^\/(signalr|__admin)(\/|$)/i.test(url);
+}
+
 /**
- * Serves `root` at "/" (with `reply.sendFile` for the index.html fall-back). Must be registered after the
- * server's own routes, which are to stay uncompressed.
+ * Compression of the routes registered after it (see above): to be registered before the REST API, with the
+ * hub and the admin API left out by their paths.
  */
-export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<void> {
-  // Every reply of these routes varies by Accept-Encoding, one sent as it is too: a cache between must
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  // Every compressed route's reply varies by Accept-Encoding, one sent as it is too: a cache between must
   // not hand it to a client that takes brotli.
   const varyByEncoding: onRequestHookHandler = (_request, reply, done) => {
     const vary = String(reply.getHeader('vary') ?? '');
@@ -37,7 +47,13 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
       reply.header('vary', vary === '' ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
     done();
   };
+  // Runs before the plugin's own route hook, so the plugin reads the choice.
   app.addHook('onRoute', (route) => {
+    route.decompress = false;
+    if (!compressesRoute(route.url)) {
+      route.compress = false;
+      return;
+    }
     const hooks = route.onRequest;
     route.onRequest = [
       ...(hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]),
@@ -49,6 +65,10 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     // Brotli's quality 11 takes about a second for the main bundle; 5 is within a few percent of it, at once.
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
+}
+
+/** Serves `root` at "/" (with `reply.sendFile` for the index.html fall-back), compressed if `registerCompression` came first. */
+export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',

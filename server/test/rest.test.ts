@@ -99,7 +99,9 @@ describe('authorisation', () => {
   it.each(AUTHORISED)('%s %s answers with a token, refuses without one', async (method, path, body) => {
     const ok = await call(server, method, path, { token: alice, body });
     expect(ok.status, ok.text).toBe(200);
-    expect(ok.headers.get('content-length')).toBe(String(Buffer.byteLength(ok.text)));
+    // A reply sent compressed has no length of its own: the transfer ends it.
+    if (!ok.headers.get('content-encoding'))
+      expect(ok.headers.get('content-length')).toBe(String(Buffer.byteLength(ok.text)));
     expect(() => JSON.parse(ok.text)).not.toThrow();
 
     const missing = await call(server, method, path, { body });

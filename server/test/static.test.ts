@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { RunningServer } from '../src/server';
+import { compressesRoute } from '../src/static-files';
 import { login, startTestServer } from './helpers';
 
 let server: RunningServer;
@@ -112,16 +113,44 @@ describe('compression', () => {
     },
   );
 
-  it('leaves the REST API and the admin API uncompressed, with their Content-Length', async () => {
+  it('compresses a REST reply worth it, and the same JSON once decoded; leaves small ones, the hub and the admin API plain', async () => {
     const token = await login(server, 'alice');
+    const auth = { authorization: `Bearer ${token}` };
+    const history = '/api/Devices_v3/GetUserMessages?conversationId=12&lastMessageId=9999999';
+    const plain = await rawGet(history, auth);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const packed = await rawGet(history, { ...auth, 'accept-encoding': 'br, gzip' });
+    expect(packed.status).toBe(200);
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.headers['vary']).toMatch(/accept-encoding/i);
+    expect(JSON.parse(brotliDecompressSync(packed.body).toString())).toEqual(
+      JSON.parse(plain.body.toString()),
+    );
+    expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+
     for (const [path, headers] of [
-      ['/api/Devices_v3/GetConversations', { authorization: `Bearer ${token}` }],
+      ['/api/Devices_v3/GetConversations', auth],
+      [`/signalr/hubs/ping?Authorization=Bearer%20${token}`, {}],
       ['/__admin/invocations', {}],
     ] as const) {
       const reply = await rawGet(path, { ...headers, 'accept-encoding': 'br, gzip' });
-      expect(reply.status).toBe(200);
-      expect(reply.headers['content-encoding']).toBeUndefined();
-      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      expect(reply.status, path).toBe(200);
+      expect(reply.headers['content-encoding'], path).toBeUndefined();
+      expect(Number(reply.headers['content-length']), path).toBe(reply.body.length);
     }
+  });
+
+  it.each([
+    ['/api/Devices_v3/GetConversations', true],
+    ['/main-ABCD1234.js', true],
+    ['/conversations/12', true],
+    ['/signalr/hubs/poll', false],
+    ['/signalr/connect', false],
+    ['/SignalR/hubs/negotiate', false],
+    ['/__admin/faults', false],
+    ['/signalrish/x', true],
+  ])('%s is compressed: %s', (url, compressed) => {
+    expect(compressesRoute(url)).toBe(compressed);
   });
 });
