@@ -1,21 +1,35 @@
+import { type Page, type TestInfo, chromium } from '@playwright/test';
 import { resolve } from 'node:path';
 
-import { expect, openAs, test, users, wholeThread } from './fixtures';
-import { actions, conversations, login, menu, openActions, openConversation, thread } from './screens';
+import { chromiumPath } from './chromium';
+import { PHONE, SERVICE_HOST, expect, openAs, test, users, wholeThread } from './fixtures';
+import {
+  actions,
+  conversations,
+  logInThroughForm,
+  login,
+  menu,
+  openActions,
+  openConversation,
+  thread,
+} from './screens';
 
 /**
  * The pictures README shows, taken on a phone-sized window (390 x 844). They go to docs/screenshots/ when the run
  * is asked to renew them (`SCREENSHOTS=1 npx playwright test screenshots`); otherwise to the run's own output, so
  * that an ordinary test run leaves the checkout as it was.
  */
+function shotPath(testInfo: TestInfo, name: string): string {
+  return process.env['SCREENSHOTS'] === '1'
+    ? resolve(__dirname, '../docs/screenshots', `${name}.png`)
+    : testInfo.outputPath(`${name}.png`);
+}
+
 test('screenshots of the login, conversations (with a draft), search and thread screens (new messages, editing), light and dark', async ({
   page,
   server,
 }, testInfo) => {
-  const shot = (name: string): string =>
-    process.env['SCREENSHOTS'] === '1'
-      ? resolve(__dirname, '../docs/screenshots', `${name}.png`)
-      : testInfo.outputPath(`${name}.png`);
+  const shot = (name: string): string => shotPath(testInfo, name);
   await page.goto(server.url + '/login');
   await expect(login.button(page)).toBeVisible();
   await page.waitForTimeout(300);
@@ -67,4 +81,78 @@ test('screenshots of the login, conversations (with a draft), search and thread 
   await expect(thread.editor(page)).toBeVisible();
   await page.waitForTimeout(800);
   await page.screenshot({ path: shot('thread-dark') });
+});
+
+/** The display modes a page matches, of those an app window and a tab differ in. */
+const displayMode = (page: Page) =>
+  page.evaluate(() => ({
+    standalone: matchMedia('(display-mode: standalone)').matches,
+    browser: matchMedia('(display-mode: browser)').matches,
+  }));
+
+/**
+ * The shipped build as the installed app: Chromium opens it in an app window of its own (`--app`), with no browser
+ * around it and in the display mode the manifest asks for, as an installed app starts. The packaged headless shell
+ * has no windows at all, so the picture is taken once a run, on the full Chromium the run has (`CHROMIUM_PATH`, or
+ * Debian's); a run with only the packaged build fails here, at the display mode.
+ */
+test('screenshot of the installed app: the conversations in its own window, display mode standalone', async ({
+  productionServer,
+  launchOptions,
+  problems,
+}, testInfo) => {
+  const executablePath = chromiumPath();
+  test.skip(
+    testInfo.project.use.launchOptions?.executablePath !== executablePath,
+    'taken once a run, on the full Chromium',
+  );
+  // The window opens empty, so that the page errors and policy violations of the app's start are heard too.
+  const context = await chromium.launchPersistentContext(testInfo.outputPath('profile'), {
+    ...PHONE,
+    executablePath,
+    args: [
+      ...(launchOptions.args ?? []),
+      `--host-resolver-rules=MAP ${SERVICE_HOST} 127.0.0.1:${productionServer.port}`,
+      `--window-size=${PHONE.viewport?.width},${PHONE.viewport?.height}`,
+      '--app=data:text/html,',
+    ],
+  });
+  try {
+    await context.exposeBinding('__e2eViolation', (_source, line: string) => problems.push(line));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { __e2eViolation: (line: string) => void }).__e2eViolation;
+        void report(`policy violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}`);
+      });
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    page.on('pageerror', (error) => problems.push(`page error on ${page.url()}: ${error.message}`));
+    await page.goto(`https://${SERVICE_HOST}/`);
+    await expect(login.button(page)).toBeVisible();
+    expect(
+      await displayMode(page),
+      'the app window is in display mode standalone (the packaged headless shell opens no app windows)',
+    ).toEqual({
+      standalone: true,
+      browser: false,
+    });
+    // What installing it gives: the manifest the page links asks for this very mode.
+    const manifest = (await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? (await fetch(link.href)).json() : null;
+    })) as { display?: string } | null;
+    expect(manifest?.display).toBe('standalone');
+    // Ionic read the mode as it started (its "pwa" platform), as it does in the installed app.
+    await expect(page.locator('html')).toHaveClass(/\bplt-pwa\b/);
+
+    await logInThroughForm(page, 'alice', users['alice']?.password ?? '');
+    await expect(page).toHaveURL(/\/conversations$/);
+    await expect(conversations.row(page, 'Bob Stone')).toBeVisible();
+    await expect(conversations.row(page, 'Carol Diaz')).toBeVisible();
+    expect((await displayMode(page)).standalone).toBe(true);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: shotPath(testInfo, 'installed') });
+  } finally {
+    await context.close();
+  }
 });
