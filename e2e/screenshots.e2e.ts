@@ -1,7 +1,7 @@
 import { type Page, type TestInfo, chromium } from '@playwright/test';
 import { resolve } from 'node:path';
 
-import { chromiumPath } from './chromium';
+import { chromiumBuilds } from './chromium';
 import { PHONE, SERVICE_HOST, expect, openAs, test, users, wholeThread } from './fixtures';
 import {
   actions,
@@ -94,16 +94,17 @@ const displayMode = (page: Page) =>
  * The shipped build as the installed app: Chromium opens it in an app window of its own (`--app`), with no browser
  * around it and in the display mode the manifest asks for, as an installed app starts. The packaged headless shell
  * has no windows at all, so the picture is taken once a run, on the full Chromium the run has (`CHROMIUM_PATH`, or
- * Debian's); a run with only the packaged build fails here, at the display mode.
+ * Debian's); a run with only the packaged build skips it. A `CHROMIUM_PATH` that names a headless shell fails here, at
+ * the display mode.
  */
 test('screenshot of the installed app: the conversations in its own window, display mode standalone', async ({
   productionServer,
   launchOptions,
   problems,
 }, testInfo) => {
-  const executablePath = chromiumPath();
+  const executablePath = chromiumBuilds().find((build) => build.name !== 'packaged')?.executablePath;
   test.skip(
-    testInfo.project.use.launchOptions?.executablePath !== executablePath,
+    executablePath === undefined || testInfo.project.use.launchOptions?.executablePath !== executablePath,
     'taken once a run, on the full Chromium',
   );
   // The window opens empty, so that the page errors and policy violations of the app's start are heard too.
