@@ -9,7 +9,7 @@ import Dexie, { Table } from 'dexie';
 
 import { ChatStore, CHAT_STORE, StoredMessage } from '../../src/app/store/chat-store';
 import { LocalDatabase } from '../../src/app/store/local-database';
-import { MessageSearch } from '../../src/app/store/message-search';
+import { MessageSearch, indexedMessages } from '../../src/app/store/message-search';
 import { platformProviders } from '../../src/app/platform/platform-providers';
 import { SystemAlert } from '../../src/app/platform/system-alert';
 
@@ -205,7 +205,7 @@ async function timePageWrites(withIndex: boolean, rounds: number): Promise<numbe
 }
 
 async function indexRows(): Promise<number> {
-  return ready().store.messageWords.count();
+  return indexedMessages(ready().store.wordBlocks);
 }
 
 export interface SearchBench {

@@ -11,7 +11,8 @@ import {
   PushNotificationToken,
   newClientMessageId,
 } from '../core/models';
-import { MessageWords, WORDS_SCHEMA, fillWordIndex, messageWordsMiddleware } from './message-search';
+import { WORDS_SCHEMA, fillWordIndex, messageWordsMiddleware } from './message-search';
+import type { WordBlock } from './word-blocks';
 
 export const CHAT_DB_NAME = 'QuilloChatDb';
 
@@ -31,7 +32,7 @@ export class ChatStore extends Dexie {
   readonly offlineActions: Table<OfflineAction, number>;
   readonly metrics: Table<MetricRecord, string>;
   /** The word index of the messages, written with them (see `message-search.ts`). */
-  readonly messageWords: Table<MessageWords, number>;
+  readonly wordBlocks: Table<WordBlock, number>;
 
   constructor(name = CHAT_DB_NAME, options?: DexieOptions) {
     super(name, options);
@@ -49,10 +50,13 @@ export class ChatStore extends Dexie {
     this.version(2)
       .stores(schema)
       .upgrade((tx) => numberQueuedActions(tx.table('offlineActions'), tx.table('messages')));
-    // The word index of the messages, filled from those already stored.
-    this.version(3)
-      .stores({ ...schema, messageWords: WORDS_SCHEMA })
-      .upgrade((tx) => fillWordIndex(tx.table('messages'), tx.table('messageWords')));
+    // The word index of the messages came first as a row per message, with an index entry per word: writing those
+    // cost far more than the messages themselves. It is now in blocks of messages (filled below).
+    this.version(3).stores({ ...schema, messageWords: 'messageId, *words' });
+    // The word index in blocks, filled from the messages already stored.
+    this.version(4)
+      .stores({ ...schema, messageWords: null, wordBlocks: WORDS_SCHEMA })
+      .upgrade((tx) => fillWordIndex(tx.table('messages'), tx.table('wordBlocks')));
     this.use(messageWordsMiddleware);
     this.credentials = this.table('credentials');
     this.pushNotification = this.table('pushNotification');
@@ -61,7 +65,7 @@ export class ChatStore extends Dexie {
     this.conversations = this.table('conversations');
     this.offlineActions = this.table('offlineActions');
     this.metrics = this.table('metrics');
-    this.messageWords = this.table('messageWords');
+    this.wordBlocks = this.table('wordBlocks');
   }
 }
 

@@ -6,9 +6,9 @@ import { IMessage } from '../core/models';
 import { freshChatStore, openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
 import { providePlatformFakes } from '../../testing/platform-fakes';
-import { CHAT_DB_NAME, ChatStore } from './chat-store';
+import { CHAT_DB_NAME, ChatStore, StoredMessage } from './chat-store';
 import { LocalDatabase } from './local-database';
-import { MessageSearch } from './message-search';
+import { MessageSearch, indexedMessages } from './message-search';
 
 describe('MessageSearch', () => {
   let store: ChatStore;
@@ -27,6 +27,8 @@ describe('MessageSearch', () => {
     await db.getLastMessageIdFromLocalDb();
     return (await search.search(query, limit)).map((m) => m.messageId);
   }
+
+  const stored = (messageId: number, text: string): StoredMessage => ({ ...eg.message({ text }), messageId });
 
   const page = [
     eg.message({ messageId: 10, text: 'Lunch at the Crème café?' }),
@@ -65,7 +67,7 @@ describe('MessageSearch', () => {
     expect(await found('plans')).toEqual([queued.messageId]);
     await db.cancelOfflineAction(queued);
     expect(await found('plans')).toEqual([]);
-    expect(await store.messageWords.count()).toBe(page.length);
+    expect(await indexedMessages(store.wordBlocks)).toBe(page.length);
   });
 
   it('is emptied with the store at logout, and keeps only the queued messages when those stay', async () => {
@@ -77,25 +79,68 @@ describe('MessageSearch', () => {
     expect(await found('lunch')).toEqual([queued.messageId]);
     await db.initDatabase();
     expect(await found('lunch')).toEqual([]);
-    expect(await store.messageWords.count()).toBe(0);
+    expect(await indexedMessages(store.wordBlocks)).toBe(0);
   });
 
-  it('is built from the messages already stored when an older store is opened', async () => {
-    TestBed.resetTestingModule();
-    const indexedDB = new IDBFactory();
-    const older = new Dexie(CHAT_DB_NAME, { indexedDB, IDBKeyRange });
-    older.version(2).stores({
-      credentials: 'username',
-      pushNotification: 'id',
-      configuration: '++id',
-      messages: 'messageId, conversationId, action, [conversationId+messageId], [conversationName+messageId]',
-      conversations: 'name',
-      offlineActions: 'messageId, action',
-      metrics: 'process',
-    });
-    await older.table('messages').bulkPut(page);
-    older.close();
-    await configure(new ChatStore(CHAT_DB_NAME, { indexedDB, IDBKeyRange }));
-    expect(await found('lunch')).toEqual([11, 10]);
+  it('keeps the words of writes made together in one transaction, and of a message an add failed over', async () => {
+    await db.getLastMessageIdFromLocalDb();
+    const more = (first: number) =>
+      Array.from({ length: 30 }, (_, i) => stored(first + i, `batch${first} item`));
+    await store.transaction('rw', store.messages, () =>
+      Promise.all([store.messages.bulkPut(more(100)), store.messages.bulkPut(more(200))]),
+    );
+    expect((await found('batch100')).length).toBe(30);
+    expect((await found('batch200')).length).toBe(30);
+    // The add of an id already stored fails: the stored message keeps its words, the others are added.
+    await store.messages.bulkAdd([stored(12, 'replaced'), stored(13, 'added')]).catch(() => undefined);
+    expect(await found('report')).toEqual([12]);
+    expect(await found('replaced')).toEqual([]);
+    expect(await found('added')).toEqual([13]);
   });
+
+  it('finds the newest first over many blocks, and forgets a range of them removed', async () => {
+    await db.getLastMessageIdFromLocalDb();
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      stored(1000 + i, `common word${i} and some more words to fill the blocks`),
+    );
+    await store.messages.bulkPut(many);
+    expect(await store.wordBlocks.count()).toBeGreaterThan(3);
+    expect(await found('common')).toEqual(
+      many
+        .slice(-50)
+        .reverse()
+        .map((m) => m.messageId),
+    );
+    expect(await found('word0')).toEqual([1000]);
+    expect(await found('word2999 common')).toEqual([3999]);
+    await store.messages.where('messageId').between(1000, 3000).delete();
+    expect(await found('word0')).toEqual([]);
+    expect(await found('word2000')).toEqual([3000]);
+    expect(await indexedMessages(store.wordBlocks)).toBe(page.length + 1000);
+  });
+
+  it.each([2, 3])(
+    'is built from the messages already stored when a store of version %i is opened',
+    async (version) => {
+      TestBed.resetTestingModule();
+      const indexedDB = new IDBFactory();
+      const older = new Dexie(CHAT_DB_NAME, { indexedDB, IDBKeyRange });
+      older.version(version).stores({
+        credentials: 'username',
+        pushNotification: 'id',
+        configuration: '++id',
+        messages:
+          'messageId, conversationId, action, [conversationId+messageId], [conversationName+messageId]',
+        conversations: 'name',
+        offlineActions: 'messageId, action',
+        metrics: 'process',
+        ...(version === 3 ? { messageWords: 'messageId, *words' } : {}),
+      });
+      await older.table('messages').bulkPut(page);
+      older.close();
+      await configure(new ChatStore(CHAT_DB_NAME, { indexedDB, IDBKeyRange }));
+      expect(await found('lunch')).toEqual([11, 10]);
+      expect(store.tables.map((table) => table.name)).not.toContain('messageWords');
+    },
+  );
 });
