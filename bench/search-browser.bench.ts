@@ -19,10 +19,12 @@ import {
 
 const STORED = 100_000;
 const BLOCKS = 6;
+/** Page writes are short and the disk is shared: more blocks of them, for a steadier figure. */
+const WRITE_BLOCKS = 10;
 /** Per block: rounds of the four queries, reads of everything, and pages written. */
 const SEARCH_ROUNDS = 5;
 const READ_ROUNDS = 3;
-const WRITE_ROUNDS = 20;
+const WRITE_ROUNDS = 40;
 
 runBench(async (): Promise<Figure[]> => {
   productionBuild();
@@ -52,7 +54,7 @@ runBench(async (): Promise<Figure[]> => {
       () => page.evaluate((rounds) => window.searchBench.timeReadAll(rounds), READ_ROUNDS),
     );
     const writes = await interleaved(
-      BLOCKS,
+      WRITE_BLOCKS,
       () => page.evaluate((rounds) => window.searchBench.timePageWrites(true, rounds), WRITE_ROUNDS),
       () => page.evaluate((rounds) => window.searchBench.timePageWrites(false, rounds), WRITE_ROUNDS),
     );

@@ -1,4 +1,4 @@
-import { TextSegment, indexWords, matchSegments, matchesAll, queryWords } from './search-text';
+import { TextSegment, indexWords, matchSegments, matchesAll, plainWords, queryWords } from './search-text';
 
 /** The segments as text with the matches in brackets, which reads better in a table. */
 function marked(segments: TextSegment[]): string {
@@ -26,6 +26,37 @@ describe('search text', () => {
     it('has none for an empty or missing text', () => {
       expect(indexWords('')).toEqual([]);
       expect(indexWords(undefined)).toEqual([]);
+    });
+  });
+
+  describe('the shortcut for plain text', () => {
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
+    const segmented = (text: string) =>
+      [...segmenter.segment(text)].filter((s) => s.isWordLike).map((s) => s.segment);
+
+    it.each([
+      'Lunch at noon? Sure!',
+      'meet at 5pm, room B12 (2nd floor) - bring 3 copies',
+      'ok... fine. Next: the plan; then go',
+      'a+b=c x*y 50% #tag @bob ~home $5 [x] {y} <z> a/b a\\b a|b a^b `c` "quoted"',
+      'line one\nline two\r\nline\tthree\u000bfour\u000cfive',
+      '  trailing spaces and a long wordthatgoesonandonandonandonandonforever  ',
+      '123 4567 v2 2b x86',
+      '',
+    ])('finds what the segmenter finds in %j', (text) => {
+      expect(plainWords(text)).toEqual(segmented(text));
+    });
+
+    it.each([
+      ['an apostrophe inside a word', "it's"],
+      ['a full stop between letters', 'e.g. this'],
+      ['a comma between digits', '1,000 people'],
+      ['a colon between letters', 'a:b'],
+      ['an underscore', 'snake_case'],
+      ['a letter outside ASCII', 'café'],
+      ['a sign outside ASCII', 'ok 👍'],
+    ])('leaves text with %s to the segmenter', (_case, text) => {
+      expect(plainWords(text)).toBeUndefined();
     });
   });
 

@@ -29,9 +29,32 @@ export function readableWordsText(text: string): string {
   return decodeReferences(text.replace(LINE_BREAK_TAG, ' ').replace(TAG, ' '));
 }
 
+/**
+ * Text the word segmenter cuts into runs of ASCII letters and digits and nothing else: ASCII only, without the
+ * characters that can join such runs into one word (a full stop, apostrophe, comma, semicolon or colon between
+ * two of them, or an underscore anywhere). Most chat lines are such text, and the segmenter is slow.
+ */
+const PLAIN_TEXT = /^\p{ASCII}*$/u;
+const JOINING = /_|[A-Za-z0-9][.,;:'][A-Za-z0-9]/;
+const PLAIN_WORD = /[A-Za-z0-9]+/g;
+
+/** The words of plain text as the segmenter finds them (see above), or undefined for any other text. */
+export function plainWords(text: string): string[] | undefined {
+  if (!PLAIN_TEXT.test(text) || JOINING.test(text)) return undefined;
+  return text.match(PLAIN_WORD) ?? [];
+}
+
 /** The distinct folded words of a text, in their first order. */
 export function wordsOf(text: string, max = MAX_WORDS_PER_TEXT): string[] {
   const words = new Set<string>();
+  const plain = plainWords(text);
+  if (plain) {
+    for (const word of plain) {
+      words.add(word.toLowerCase().slice(0, MAX_WORD_LENGTH));
+      if (words.size >= max) break;
+    }
+    return [...words];
+  }
   for (const segment of segmenter.segment(text)) {
     if (!segment.isWordLike) continue;
     const word = foldText(segment.segment).slice(0, MAX_WORD_LENGTH);
