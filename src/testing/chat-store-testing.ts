@@ -24,6 +24,20 @@ export class FlakyIDBFactory extends IDBFactory {
   }
 }
 
+/**
+ * The tables of the store as its first versions (1 and 2) had them, for tests that open an older store and upgrade
+ * it. Written out rather than taken from the store's code, which may change them in a later version.
+ */
+export const FIRST_STORE_TABLES: Readonly<Record<string, string>> = {
+  credentials: 'username',
+  pushNotification: 'id',
+  configuration: '++id',
+  messages: 'messageId, conversationId, action, [conversationId+messageId], [conversationName+messageId]',
+  conversations: 'name',
+  offlineActions: 'messageId, action',
+  metrics: 'process',
+};
+
 /** A store on an IndexedDB of its own, so no two tests share rows. */
 export function freshChatStore(indexedDB: IDBFactory = new FlakyIDBFactory()): ChatStore {
   return new ChatStore(CHAT_DB_NAME, { indexedDB, IDBKeyRange });

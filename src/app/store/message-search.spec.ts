@@ -3,7 +3,12 @@ import Dexie from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 
 import { IMessage } from '../core/models';
-import { freshChatStore, openLocalDatabase, provideChatStore } from '../../testing/chat-store-testing';
+import {
+  FIRST_STORE_TABLES,
+  freshChatStore,
+  openLocalDatabase,
+  provideChatStore,
+} from '../../testing/chat-store-testing';
 import { eg } from '../../testing/factories';
 import { providePlatformFakes } from '../../testing/platform-fakes';
 import { CHAT_DB_NAME, ChatStore, StoredMessage } from './chat-store';
@@ -126,14 +131,7 @@ describe('MessageSearch', () => {
       const indexedDB = new IDBFactory();
       const older = new Dexie(CHAT_DB_NAME, { indexedDB, IDBKeyRange });
       older.version(version).stores({
-        credentials: 'username',
-        pushNotification: 'id',
-        configuration: '++id',
-        messages:
-          'messageId, conversationId, action, [conversationId+messageId], [conversationName+messageId]',
-        conversations: 'name',
-        offlineActions: 'messageId, action',
-        metrics: 'process',
+        ...FIRST_STORE_TABLES,
         ...(version === 3 ? { messageWords: 'messageId, *words' } : {}),
       });
       await older.table('messages').bulkPut(page);

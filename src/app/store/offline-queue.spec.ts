@@ -4,6 +4,7 @@ import { IDBKeyRange } from 'fake-indexeddb';
 
 import { Credentials, IMessage, OfflineActionType } from '../core/models';
 import {
+  FIRST_STORE_TABLES,
   FlakyIDBFactory,
   freshChatStore,
   openLocalDatabase,
@@ -442,16 +443,7 @@ describe('LocalDatabase offline queue', () => {
     it('keeps every row, numbers the queue in its old order and gives queued messages a client id', async () => {
       const indexedDB = new FlakyIDBFactory();
       const old = new Dexie('QuilloChatDb', { indexedDB, IDBKeyRange });
-      old.version(1).stores({
-        credentials: 'username',
-        pushNotification: 'id',
-        configuration: '++id',
-        messages:
-          'messageId, conversationId, action, [conversationId+messageId], [conversationName+messageId]',
-        conversations: 'name',
-        offlineActions: 'messageId, action',
-        metrics: 'process',
-      });
+      old.version(1).stores(FIRST_STORE_TABLES);
       await old.open();
       const conversation = eg.conversation();
       await old
