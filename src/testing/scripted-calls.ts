@@ -3,6 +3,12 @@
  * fail with a given failure, or wait for a promise before answering; the later script of an operation replaces the
  * earlier one. Shared by the repository and hub fakes.
  */
+/** The answer of a held operation, given when the test wants to. */
+export interface HeldReply<T> {
+  resolve(value: T): void;
+  reject(failure: unknown): void;
+}
+
 export class ScriptedCalls<Operation extends string> {
   /** Every call, in order, with its arguments. */
   readonly calls: { operation: Operation; args: unknown[] }[] = [];
@@ -41,6 +47,25 @@ export class ScriptedCalls<Operation extends string> {
   /** From now on `operation` answers only once `until` has settled. */
   hold(operation: Operation, until: Promise<unknown>): void {
     this.scripts.set(operation, { until });
+  }
+
+  /**
+   * Holds `operation` until the test answers it: `resolve(value)` first hands the value to `give` (which puts it
+   * where the fake answers from), then lets the held calls go on; `reject(failure)` makes them fail.
+   */
+  holdReply<T>(operation: Operation, give: (value: T) => void): HeldReply<T> {
+    let reply!: HeldReply<T>;
+    const answered = new Promise<void>((resolve, reject) => {
+      reply = {
+        resolve: (value) => {
+          give(value);
+          resolve();
+        },
+        reject,
+      };
+    });
+    this.hold(operation, answered);
+    return reply;
   }
 
   /** Records a call of a synchronous operation and answers with `answer`, unless it was scripted to fail. */

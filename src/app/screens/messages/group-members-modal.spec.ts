@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 
 import { FakeRepository, provideFakeRepository } from '../../../testing/fake-repository';
 import { providePlatformFakes } from '../../../testing/platform-fakes';
+import { HeldReply } from '../../../testing/scripted-calls';
 import { settle } from '../../../testing/settle';
 import { GroupMember } from '../../core/models';
 import { GroupMembersModal } from './group-members-modal';
@@ -10,21 +11,14 @@ import { GroupMembersModal } from './group-members-modal';
 describe('GroupMembersModal', () => {
   let repository: FakeRepository;
   /** The server's answer to the members request: given the members, or failed. */
-  let reply: { resolve(members: GroupMember[]): void; reject(failure: unknown): void };
+  let reply: HeldReply<GroupMember[]>;
   let dismiss: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     repository = new FakeRepository();
-    const answered = new Promise<void>((resolve, reject) => {
-      reply = {
-        resolve: (members) => {
-          repository.members = members;
-          resolve();
-        },
-        reject,
-      };
+    reply = repository.calls.holdReply('getGroupMembers', (members: GroupMember[]) => {
+      repository.members = members;
     });
-    repository.calls.hold('getGroupMembers', answered);
     dismiss = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [...providePlatformFakes(), provideFakeRepository(repository)],

@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 
 import { FakeRepository, provideFakeRepository } from '../../../testing/fake-repository';
 import { providePlatformFakes } from '../../../testing/platform-fakes';
+import { HeldReply } from '../../../testing/scripted-calls';
 import { settle } from '../../../testing/settle';
 import { InterComm } from '../../core/inter-comm';
 import { ConversationType, MessageActionEvent, MessageActionType } from '../../core/models';
@@ -18,23 +19,16 @@ async function draw(fixture: ComponentFixture<unknown>): Promise<void> {
 describe('MessageActionsPopover', () => {
   let repository: FakeRepository;
   /** The server's answer to the receipts request, handed out when the test wants to. */
-  let receipts: { resolve(info: FakeRepository['messageInfo']): void; reject(failure: unknown): void };
+  let receipts: HeldReply<FakeRepository['messageInfo']>;
   let published: MessageActionEvent[];
   /** What had been published each time the popover asked to close. */
   let publishedAtClose: MessageActionEvent[][];
 
   beforeEach(() => {
     repository = new FakeRepository();
-    const answered = new Promise<void>((resolve, reject) => {
-      receipts = {
-        resolve: (info) => {
-          repository.messageInfo = info;
-          resolve();
-        },
-        reject,
-      };
+    receipts = repository.calls.holdReply('getMessageInfo', (info: FakeRepository['messageInfo']) => {
+      repository.messageInfo = info;
     });
-    repository.calls.hold('getMessageInfo', answered);
     TestBed.configureTestingModule({
       providers: [...providePlatformFakes(), provideFakeRepository(repository)],
     });
